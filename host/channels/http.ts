@@ -1,0 +1,424 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { Socket } from 'node:net';
+import { ChannelError } from '../../src/platform/errors.ts';
+import type { EventSink } from '../../src/platform/messenger.ts';
+import { kRoots, type HostContext, type RootName } from '../context.ts';
+import { resolveInRoot } from './files.ts';
+import {
+  argOptBool,
+  argOptNumber,
+  argOptString,
+  argsObject,
+  argString,
+  type ConnectionScope,
+  type HostChannel,
+  unknownMethod,
+} from '../registry.ts';
+
+export type ResponseType = 'text' | 'bytes' | 'discard';
+
+export interface HttpRequestSpec {
+  id: string | null;
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  sendTimeoutMs: number;
+  followRedirects: boolean;
+  maxRedirects: number;
+  responseType: ResponseType;
+}
+
+export interface HttpAnswer {
+  status: number;
+  statusMessage: string;
+  headers: Record<string, string>;
+  body: string | null;
+  bodyBase64?: string;
+  /** The address that answered, after redirects (as the page knows it, before any rewrite). */
+  url: string;
+  redirects: number;
+}
+
+const kDefaultTimeoutMs = 60_000;
+const kMaxBodyBytes = 128 * 1024 * 1024;
+const kRedirects = new Set([301, 302, 303, 307, 308]);
+
+class TransportError extends ChannelError {}
+
+function transportError(code: string, message: string): TransportError {
+  return new TransportError(code, message);
+}
+
+/** The one place that names transport failures. */
+export function classifyNodeError(e: unknown): ChannelError {
+  if (e instanceof ChannelError) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = err?.code ?? '';
+  const msg = err?.message ?? String(e);
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return transportError('badCertificate', msg);
+  if (code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN' || code === 'ERR_INVALID_URL') {
+    return transportError('badArguments', msg);
+  }
+  if (
+    ['ECONNREFUSED', 'ENOTFOUND', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE', 'ECONNABORTED'].includes(code) ||
+    code.startsWith('HPE_')
+  ) {
+    return transportError('connectionError', msg);
+  }
+  return transportError('unknown', msg);
+}
+
+/** Sends a host's requests to a local stand-in, keeping path and query. */
+export function rewriteForConnectTo(url: URL, connectTo: Map<string, string>): URL {
+  const base = connectTo.get(url.hostname.toLowerCase());
+  if (!base) return url;
+  return new URL(base + url.pathname + url.search);
+}
+
+function headerMap(res: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ') : v;
+  }
+  return out;
+}
+
+interface Exchange {
+  res: http.IncomingMessage;
+  /** Reads the rest of the body, under the receive time-out. */
+  readBody(onChunk?: (chunk: Buffer) => void): Promise<Buffer | null>;
+  abort(): void;
+}
+
+interface Cancellable {
+  cancel(): void;
+}
+
+/** One request/answer exchange without redirects. */
+function exchange(
+  spec: HttpRequestSpec,
+  target: URL,
+  method: string,
+  body: Buffer | null,
+  registerCancel: (c: Cancellable | null) => void,
+): Promise<Exchange> {
+  return new Promise<Exchange>((resolve, reject) => {
+    const lib = target.protocol === 'https:' ? https : http;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const clear = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    const fail = (e: ChannelError) => {
+      clear();
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(e);
+    };
+    const arm = (ms: number, code: string, what: string) => {
+      clear();
+      timer = setTimeout(() => fail(transportError(code, `${what} took longer than ${ms} ms`)), ms);
+    };
+    const headers: Record<string, string> = { ...spec.headers };
+    if (body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(body.length);
+    }
+    let req: http.ClientRequest;
+    try {
+      req = lib.request(target, { method, headers, agent: false });
+    } catch (e) {
+      reject(classifyNodeError(e));
+      return;
+    }
+    registerCancel({ cancel: () => fail(transportError('cancel', 'the request was cancelled')) });
+    req.on('socket', (socket: Socket) => {
+      const connected = () => {
+        if (body) arm(spec.sendTimeoutMs, 'sendTimeout', 'sending the request');
+        else arm(spec.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
+      };
+      if (socket.connecting) {
+        arm(spec.connectTimeoutMs, 'connectionTimeout', 'connecting');
+        socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+      } else {
+        connected();
+      }
+    });
+    req.on('finish', () => {
+      if (body && !settled) arm(spec.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
+    });
+    req.on('error', (e) => fail(classifyNodeError(e)));
+    req.on('response', (res) => {
+      clear();
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      settled = true;
+      let bodyDone: Promise<Buffer | null> | null = null;
+      const ex: Exchange = {
+        res,
+        abort: () => {
+          clear();
+          res.destroy();
+          req.destroy();
+        },
+        readBody: (onChunk) => {
+          bodyDone ??= new Promise<Buffer | null>((ok, bad) => {
+            const chunks: Buffer[] = [];
+            let size = 0;
+            let finished = false;
+            const stop = (e: ChannelError) => {
+              if (finished) return;
+              finished = true;
+              clear();
+              res.destroy();
+              req.destroy();
+              bad(e);
+            };
+            registerCancel({ cancel: () => stop(transportError('cancel', 'the request was cancelled')) });
+            const rearm = () => {
+              clear();
+              timer = setTimeout(
+                () => stop(transportError('receiveTimeout', `the answer stalled for ${spec.receiveTimeoutMs} ms`)),
+                spec.receiveTimeoutMs,
+              );
+            };
+            rearm();
+            res.on('data', (chunk: Buffer) => {
+              rearm();
+              size += chunk.length;
+              if (onChunk) {
+                onChunk(chunk);
+                return;
+              }
+              if (size > kMaxBodyBytes) {
+                stop(transportError('unknown', 'the answer is too large'));
+                return;
+              }
+              chunks.push(chunk);
+            });
+            res.on('end', () => {
+              if (finished) return;
+              finished = true;
+              clear();
+              ok(onChunk ? null : Buffer.concat(chunks));
+            });
+            res.on('error', (e) => stop(classifyNodeError(e)));
+            res.on('aborted', () => stop(transportError('connectionError', 'the connection closed mid-answer')));
+          });
+          return bodyDone;
+        },
+      };
+      resolve(ex);
+    });
+    if (body) req.end(body);
+    else req.end();
+  });
+}
+
+/** The whole request: redirects (when followed), then the body as asked. */
+export async function performRequest(
+  spec: HttpRequestSpec,
+  connectTo: Map<string, string>,
+  registerCancel: (c: Cancellable | null) => void = () => {},
+  sinkBody?: (res: http.IncomingMessage) => { onChunk(chunk: Buffer): void; finish(): Promise<void> },
+): Promise<HttpAnswer> {
+  let url = spec.url;
+  let method = spec.method;
+  let body = spec.body;
+  let redirects = 0;
+  for (;;) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw transportError('badArguments', `only http and https addresses can be fetched`);
+    }
+    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, body, registerCancel);
+    const status = ex.res.statusCode ?? 0;
+    const location = ex.res.headers.location;
+    if (spec.followRedirects && kRedirects.has(status) && typeof location === 'string') {
+      ex.abort();
+      if (redirects >= spec.maxRedirects) throw transportError('tooManyRedirects', `more than ${spec.maxRedirects} redirects`);
+      redirects++;
+      url = new URL(location, url);
+      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = null;
+      }
+      continue;
+    }
+    const answer: HttpAnswer = {
+      status,
+      statusMessage: ex.res.statusMessage ?? '',
+      headers: headerMap(ex.res),
+      body: null,
+      url: url.toString(),
+      redirects,
+    };
+    if (spec.responseType === 'discard' || method === 'HEAD') {
+      ex.abort();
+      return answer;
+    }
+    if (sinkBody) {
+      const sink = sinkBody(ex.res);
+      await ex.readBody((c) => sink.onChunk(c));
+      await sink.finish();
+      return answer;
+    }
+    const buf = (await ex.readBody()) ?? Buffer.alloc(0);
+    if (spec.responseType === 'bytes') answer.bodyBase64 = buf.toString('base64');
+    else answer.body = buf.toString('utf8');
+    return answer;
+  }
+}
+
+function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
+  const rawUrl = argString(a, 'url', method);
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    throw new ChannelError('badArguments', `${method}: not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ChannelError('badArguments', `${method}: only http and https addresses can be fetched`);
+  }
+  const headersRaw = a.headers ?? {};
+  if (typeof headersRaw !== 'object' || headersRaw === null || Array.isArray(headersRaw)) {
+    throw new ChannelError('badArguments', `${method}: "headers" must be an object`);
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headersRaw as Record<string, unknown>)) {
+    if (v === null || v === undefined) continue;
+    const text = String(v);
+    if (/[\r\n]/.test(k) || /[\r\n]/.test(text)) throw new ChannelError('badArguments', `${method}: a header holds a line break`);
+    headers[k] = text;
+  }
+  const bodyText = argOptString(a, 'body', method);
+  const bodyB64 = argOptString(a, 'bodyBase64', method);
+  const responseType = (argOptString(a, 'responseType', method) ?? 'text') as ResponseType;
+  if (!['text', 'bytes', 'discard'].includes(responseType)) {
+    throw new ChannelError('badArguments', `${method}: unknown responseType "${responseType}"`);
+  }
+  const ms = (key: string) => {
+    const v = argOptNumber(a, key, method);
+    return v !== null && v > 0 ? v : kDefaultTimeoutMs;
+  };
+  return {
+    id: argOptString(a, 'id', method),
+    method: (argOptString(a, 'method', method) ?? 'GET').toUpperCase(),
+    url,
+    headers,
+    body: bodyB64 !== null ? Buffer.from(bodyB64, 'base64') : bodyText !== null ? Buffer.from(bodyText, 'utf8') : null,
+    connectTimeoutMs: ms('connectTimeoutMs'),
+    receiveTimeoutMs: ms('receiveTimeoutMs'),
+    sendTimeoutMs: ms('sendTimeoutMs'),
+    followRedirects: argOptBool(a, 'followRedirects', method) ?? true,
+    maxRedirects: argOptNumber(a, 'maxRedirects', method) ?? 5,
+    responseType,
+  };
+}
+
+/** Outside HTTP for the page: time-outs, redirects on or off, body unread, download to a file. */
+export function httpChannel(ctx: HostContext): HostChannel {
+  const inFlight = new Map<string, Cancellable>();
+  const progressSinks = new Map<number, Set<EventSink>>();
+
+  const track = (scope: ConnectionScope, id: string | null) => (c: Cancellable | null) => {
+    if (!id) return;
+    const key = `${scope.id}:${id}`;
+    if (c) inFlight.set(key, c);
+    else inFlight.delete(key);
+  };
+
+  return {
+    name: 'nalvo/http',
+    async call(method, rawArgs, scope) {
+      const a = argsObject(rawArgs, method);
+      switch (method) {
+        case 'request': {
+          const spec = readSpec(a, method);
+          try {
+            return await performRequest(spec, ctx.options.connectTo, track(scope, spec.id));
+          } finally {
+            track(scope, spec.id)(null);
+          }
+        }
+        case 'download': {
+          const spec = { ...readSpec(a, method), responseType: 'text' as ResponseType };
+          const root = argString(a, 'root', method) as RootName;
+          if (!kRoots.includes(root)) throw new ChannelError('badArguments', `download: unknown root "${root}"`);
+          const dest = resolveInRoot(ctx.roots[root], argString(a, 'path', method));
+          fs.mkdirSync(path.dirname(dest), { recursive: true });
+          const part = `${dest}.part`;
+          let bytes = 0;
+          const emit = (received: number, total: number | null) => {
+            for (const s of progressSinks.get(scope.id) ?? []) s.event({ id: spec.id, received, total });
+          };
+          try {
+            const answer = await performRequest(spec, ctx.options.connectTo, track(scope, spec.id), (res) => {
+              const total = Number(res.headers['content-length']);
+              const known = Number.isFinite(total) && total >= 0 ? total : null;
+              const out = fs.createWriteStream(part);
+              let lastEmit = 0;
+              emit(0, known);
+              return {
+                onChunk(chunk) {
+                  bytes += chunk.length;
+                  out.write(chunk);
+                  const now = Date.now();
+                  if (now - lastEmit >= 100) {
+                    lastEmit = now;
+                    emit(bytes, known);
+                  }
+                },
+                finish: () =>
+                  new Promise<void>((ok, bad) => {
+                    out.end(() => {
+                      emit(bytes, known);
+                      ok();
+                    });
+                    out.on('error', bad);
+                  }),
+              };
+            });
+            if (answer.status >= 200 && answer.status < 300) fs.renameSync(part, dest);
+            else fs.rmSync(part, { force: true });
+            return { ...answer, bytes };
+          } catch (e) {
+            fs.rmSync(part, { force: true });
+            throw e;
+          } finally {
+            track(scope, spec.id)(null);
+          }
+        }
+        case 'cancel': {
+          const id = argString(a, 'id', method);
+          inFlight.get(`${scope.id}:${id}`)?.cancel();
+          return null;
+        }
+        default:
+          return unknownMethod('nalvo/http', method);
+      }
+    },
+    listen(_args, sink, scope) {
+      let set = progressSinks.get(scope.id);
+      if (!set) {
+        set = new Set();
+        progressSinks.set(scope.id, set);
+        scope.onClose(() => {
+          progressSinks.delete(scope.id);
+        });
+      }
+      set.add(sink);
+      return () => set.delete(sink);
+    },
+  };
+}

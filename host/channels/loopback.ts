@@ -1,0 +1,178 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ChannelError } from '../../src/platform/errors.ts';
+import type { EventSink } from '../../src/platform/messenger.ts';
+import {
+  argOptNumber,
+  argOptString,
+  argsObject,
+
+  type ConnectionScope,
+  type HostChannel,
+  unknownMethod,
+} from '../registry.ts';
+
+const kMaxBodyBytes = 1024 * 1024;
+const kAnswerTimeoutMs = 30_000;
+
+interface Pending {
+  res: http.ServerResponse;
+  timer: ReturnType<typeof setTimeout>;
+  scope: number;
+}
+
+interface Server {
+  id: number;
+  scope: number;
+  http: http.Server;
+  port: number;
+}
+
+/** Loopback HTTP servers whose requests the page answers. */
+export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
+  const servers = new Map<number, Server>();
+  const pending = new Map<number, Pending>();
+  const sinks = new Map<number, Set<EventSink>>();
+  let nextServer = 1;
+  let nextRequest = 1;
+
+  const stop = (id: number) =>
+    new Promise<void>((resolve) => {
+      const s = servers.get(id);
+      if (!s) return resolve();
+      servers.delete(id);
+      s.http.closeAllConnections?.();
+      s.http.close(() => resolve());
+    });
+
+  const answer = (p: Pending, status: number, headers: Record<string, string>, body: string) => {
+    clearTimeout(p.timer);
+    if (p.res.writableEnded) return;
+    try {
+      p.res.writeHead(status, headers);
+      p.res.end(body);
+    } catch {
+      p.res.destroy();
+    }
+  };
+
+  const start = (scope: ConnectionScope, port: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const id = nextServer++;
+      const srv = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        req.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > kMaxBodyBytes) {
+            res.writeHead(413).end();
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
+        req.on('end', () => {
+          if (res.writableEnded) return;
+          const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+          const requestId = nextRequest++;
+          const timer = setTimeout(() => {
+            const p = pending.get(requestId);
+            pending.delete(requestId);
+            if (p) answer(p, 504, { 'content-type': 'text/plain' }, 'no answer');
+          }, kAnswerTimeoutMs);
+          pending.set(requestId, { res, timer, scope: scope.id });
+          res.on('close', () => {
+            const p = pending.get(requestId);
+            if (p) clearTimeout(p.timer);
+            pending.delete(requestId);
+          });
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+          const listeners = sinks.get(scope.id);
+          if (!listeners || listeners.size === 0) {
+            pending.delete(requestId);
+            answer({ res, timer, scope: scope.id }, 503, { 'content-type': 'text/plain' }, 'nobody listens');
+            return;
+          }
+          const event = {
+            server: id,
+            request: requestId,
+            method: req.method ?? 'GET',
+            path: url.pathname,
+            query: Object.fromEntries(url.searchParams),
+            rawQuery: url.search.startsWith('?') ? url.search.slice(1) : url.search,
+            headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          };
+          for (const s of listeners) s.event(event);
+        });
+      });
+      srv.once('error', (e: NodeJS.ErrnoException) => {
+        if (e.code === 'EADDRINUSE') reject(new ChannelError('addressInUse', `port ${port} is already in use`));
+        else if (e.code === 'EACCES') reject(new ChannelError('permissionDenied', `port ${port} cannot be opened`));
+        else reject(new ChannelError('error', e.message));
+      });
+      srv.listen(port, '127.0.0.1', () => {
+        const s: Server = { id, scope: scope.id, http: srv, port: (srv.address() as AddressInfo).port };
+        servers.set(id, s);
+        resolve(s);
+      });
+    });
+
+  return {
+    name: 'nalvo/loopback',
+    async stopAll() {
+      await Promise.all([...servers.keys()].map(stop));
+    },
+    async call(method, rawArgs, scope) {
+      const a = argsObject(rawArgs, method);
+      switch (method) {
+        case 'start': {
+          const port = argOptNumber(a, 'port', method) ?? 0;
+          if (!Number.isInteger(port) || port < 0 || port > 65535) {
+            throw new ChannelError('badArguments', 'start: "port" must be 0 to 65535');
+          }
+          const s = await start(scope, port);
+          scope.onClose(() => stop(s.id));
+          return { server: s.id, port: s.port };
+        }
+        case 'stop': {
+          const id = argOptNumber(a, 'server', method);
+          const s = id === null ? undefined : servers.get(id);
+          if (s && s.scope === scope.id) await stop(s.id);
+          return null;
+        }
+        case 'respond': {
+          const id = argOptNumber(a, 'request', method);
+          const p = id === null ? undefined : pending.get(id);
+          if (!p || p.scope !== scope.id) return false;
+          pending.delete(id!);
+          const status = argOptNumber(a, 'status', method) ?? 200;
+          const headersRaw = (a.headers ?? {}) as Record<string, unknown>;
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(headersRaw)) {
+            const text = String(v);
+            if (/[\r\n]/.test(k) || /[\r\n]/.test(text)) throw new ChannelError('badArguments', 'respond: a header holds a line break');
+            headers[k] = text;
+          }
+          answer(p, status, headers, argOptString(a, 'body', method) ?? '');
+          return true;
+        }
+        default:
+          return unknownMethod('nalvo/loopback', method);
+      }
+    },
+    listen(_args, sink, scope) {
+      let set = sinks.get(scope.id);
+      if (!set) {
+        set = new Set();
+        sinks.set(scope.id, set);
+        scope.onClose(() => {
+          sinks.delete(scope.id);
+        });
+      }
+      set.add(sink);
+      return () => set.delete(sink);
+    },
+  };
+}

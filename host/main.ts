@@ -1,0 +1,146 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.ts';
+import { defaultDataDir, parseConnectTo, type HostOptions } from './context.ts';
+import { startHost } from './server.ts';
+
+const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function usage(): never {
+  console.log(`Usage: npm start -- [options]
+  --port N            port on 127.0.0.1 (default 47630, 0 = any free)
+  --data-dir DIR      where the database, settings and logs live (default ${defaultDataDir()})
+  --open              open the page in Chromium (CHROMIUM_PATH or chromium on PATH)
+  --connect-to H=URL  send every request for host H to URL instead (repeatable; also NALVO_CONNECT_TO)
+  --tv                report the device as a television
+  --hdr-types LIST    HDR types the display reports, comma-separated integers
+  --decoders LIST     video decoder types, comma-separated (default: what the browser reports)`);
+  process.exit(0);
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions & { open: boolean } {
+  const connect: string[] = (env.NALVO_CONNECT_TO ?? '').split(',');
+  const opts: HostOptions = {
+    port: 47630,
+    dataDir: defaultDataDir(),
+    open: false,
+    connectTo: new Map(),
+    distDir: path.join(projectDir, 'dist'),
+    device: { tv: null, hdrTypes: null, decoders: null },
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0 to 65535');
+        opts.port = n;
+        break;
+      }
+      case '--data-dir':
+        opts.dataDir = path.resolve(value());
+        break;
+      case '--open':
+        opts.open = true;
+        break;
+      case '--connect-to':
+        connect.push(value());
+        break;
+      case '--tv':
+        opts.device.tv = true;
+        break;
+      case '--hdr-types':
+        opts.device.hdrTypes = value()
+          .split(',')
+          .filter((s) => s.trim() !== '')
+          .map((s) => {
+            const n = Number(s);
+            if (!Number.isInteger(n)) throw new Error(`--hdr-types: "${s}" is not an integer`);
+            return n;
+          });
+        break;
+      case '--decoders':
+        opts.device.decoders = value()
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        break;
+      case '--help':
+      case '-h':
+        usage();
+        break;
+      default:
+        throw new Error(`unknown option ${arg} (see --help)`);
+    }
+  }
+  opts.connectTo = parseConnectTo(connect);
+  return opts;
+}
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function openChromium(url: string): void {
+  const exe = findChromium();
+  if (!exe) {
+    console.error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
+    return;
+  }
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-chromium-'));
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(exe, args, { stdio: 'ignore', detached: true });
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  let opts: ReturnType<typeof parseArgs>;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+  await ensureBuilt(projectDir, opts.distDir, (s) => console.log(s));
+  const host = await startHost(opts);
+  console.log(`Nalvo is running at ${host.url}`);
+  console.log(`Data directory: ${path.resolve(opts.dataDir)}`);
+  if (opts.open) openChromium(host.url);
+  const stop = () => {
+    void host.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

@@ -1,0 +1,5 @@
+export * from './enums';
+export * from './title_keys';
+export * from './stream';
+export * from './series_track_choice';
+export * from './playback';

@@ -1,0 +1,73 @@
+/** A JSON value of the wrong shape. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function kind(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  return typeof v;
+}
+
+/** Optional text: null/undefined give null, another type throws. */
+export function optString(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new FormatError(`"${key}" is a ${kind(v)}, not a text`);
+  return v;
+}
+
+/** Optional integer (a whole JSON number). */
+export function optInt(o: JsonObject, key: string): number | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new FormatError(`"${key}" is a ${kind(v)}, not an integer`);
+  return v;
+}
+
+/** Optional number (integer or real). */
+export function optNum(o: JsonObject, key: string): number | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`"${key}" is a ${kind(v)}, not a number`);
+  return v;
+}
+
+export function optBool(o: JsonObject, key: string): boolean | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'boolean') throw new FormatError(`"${key}" is a ${kind(v)}, not a boolean`);
+  return v;
+}
+
+export function optList(o: JsonObject, key: string): unknown[] | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (!Array.isArray(v)) throw new FormatError(`"${key}" is a ${kind(v)}, not a list`);
+  return v;
+}
+
+export function optObject(o: JsonObject, key: string): JsonObject | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (!isObject(v)) throw new FormatError(`"${key}" is a ${kind(v)}, not an object`);
+  return v;
+}
+
+/** Parses JSON text, answering null instead of throwing. */
+export function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,48 @@
+import { AxiosError, isCancel } from 'axios';
+
+/** The kinds of HTTP failure, named as the clients and diagnostics name them. */
+export const HttpErrorKind = {
+  connectionTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  badCertificate: 'badCertificate',
+  badResponse: 'badResponse',
+  cancel: 'cancel',
+  connectionError: 'connectionError',
+  unknown: 'unknown',
+} as const;
+export type HttpErrorKind = (typeof HttpErrorKind)[keyof typeof HttpErrorKind];
+
+const kTransportKinds = new Set<string>([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'connectionError',
+]);
+
+/** Transport failure codes of the host's HTTP channel → kinds. The one table. */
+export function kindForTransportCode(code: string): HttpErrorKind {
+  if (kTransportKinds.has(code)) return code as HttpErrorKind;
+  if (code === 'cancel') return 'cancel';
+  return 'unknown';
+}
+
+/** The kind of an HTTP client failure, or null when the error did not come from an HTTP client. */
+export function httpErrorKind(e: unknown): HttpErrorKind | null {
+  if (isCancel(e)) return 'cancel';
+  if (!(e instanceof AxiosError)) return null;
+  if (e.code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (e.response) return 'badResponse';
+  if (e.code && kTransportKinds.has(e.code)) return e.code as HttpErrorKind;
+  return 'unknown';
+}
+
+export function isTimeoutKind(kind: HttpErrorKind | null): boolean {
+  return kind === 'connectionTimeout' || kind === 'sendTimeout' || kind === 'receiveTimeout';
+}
+
+/** The status of an error answer, when the failure came with one. */
+export function httpErrorStatus(e: unknown): number | null {
+  return e instanceof AxiosError && e.response ? e.response.status : null;
+}
