@@ -95,7 +95,13 @@ export function filesChannel(ctx: HostContext): HostChannel {
           }
           case 'append': {
             ensureParent(t.full);
-            fs.appendFileSync(t.full, argString(a, 'text', method), 'utf8');
+            const fd = fs.openSync(t.full, 'a', 0o644);
+            try {
+              fs.writeSync(fd, argString(a, 'text', method), null, 'utf8');
+              fs.fsyncSync(fd);
+            } finally {
+              fs.closeSync(fd);
+            }
             return null;
           }
           case 'rename': {

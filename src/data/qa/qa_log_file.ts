@@ -1,0 +1,108 @@
+import { MethodChannel } from '../../platform/channels';
+
+const kDir = 'logs';
+const kFile = 'logs/nalvo.log';
+const kCopy1 = 'logs/nalvo.1.log';
+const kCopy2 = 'logs/nalvo.2.log';
+export const kRotateBytes = 5_242_880;
+const kFlushDelayMs = 2000;
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local time, ISO 8601 without a zone, with milliseconds. */
+export function localTimestamp(d: Date = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The rotating log file "logs/nalvo.log" in the application-support directory. */
+export class QaLogFile {
+  private static _instance: QaLogFile | null = null;
+
+  static get instance(): QaLogFile {
+    return (QaLogFile._instance ??= new QaLogFile());
+  }
+
+  static resetForTests(): void {
+    if (QaLogFile._instance?._timer) clearTimeout(QaLogFile._instance._timer);
+    QaLogFile._instance = null;
+  }
+
+  private readonly _files = new MethodChannel('nalvo/files');
+  private _open = false;
+  private _buffer: string[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _flushing = false;
+
+  private constructor() {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Opens the file once; on failure lines go to the console only. */
+  async open(): Promise<void> {
+    if (this._open) return;
+    try {
+      await this._files.invoke('mkdir', { root: 'support', path: kDir });
+      this._open = true;
+    } catch {
+      this._open = false;
+    }
+  }
+
+  write(text: string): void {
+    if (!this._open) return;
+    this._buffer.push(`${localTimestamp()} ${text}`);
+    this._arm();
+  }
+
+  private _arm(): void {
+    if (this._timer) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.flush();
+    }, kFlushDelayMs);
+  }
+
+  async flush(): Promise<void> {
+    if (!this._open || this._buffer.length === 0 || this._flushing) return;
+    this._flushing = true;
+    const lines = this._buffer;
+    this._buffer = [];
+    try {
+      await this._files.invoke('append', { root: 'support', path: kFile, text: `${lines.join('\n')}\n` });
+      await this._rotateIfNeeded();
+    } catch {
+      // the batch is lost; logging goes on
+    } finally {
+      this._flushing = false;
+      // lines that came in while this flush ran must not wait for another line to be written
+      if (this._buffer.length > 0) this._arm();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._timer) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    await this.flush();
+  }
+
+  private async _rotateIfNeeded(): Promise<void> {
+    const size = await this._files.invoke<number | null>('size', { root: 'support', path: kFile });
+    if (size === null || size < kRotateBytes) return;
+    if (await this._files.invoke<boolean>('exists', { root: 'support', path: kCopy2 })) {
+      await this._files.invoke('delete', { root: 'support', path: kCopy2 });
+    }
+    if (await this._files.invoke<boolean>('exists', { root: 'support', path: kCopy1 })) {
+      await this._files.invoke('rename', { root: 'support', path: kCopy1, to: kCopy2 });
+    }
+    await this._files.invoke('rename', { root: 'support', path: kFile, to: kCopy1 });
+  }
+}
