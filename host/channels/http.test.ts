@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EventChannel, MethodChannel } from '../../src/platform/channels';
+import { startFakeServer, type FakeServer } from '../../test/fakes/http_server';
+import { createTestHost, type TestHost } from '../../test/support/test_host';
+
+describe('nalvo/http', () => {
+  let fake: FakeServer;
+  let host: TestHost;
+  const http = new MethodChannel('nalvo/http');
+
+  beforeAll(async () => {
+    fake = await startFakeServer({
+      'GET /hop': { redirect: '/target' },
+      'GET /target': { json: { ok: true } },
+      'GET /slow-head': { delayMs: 3000, body: 'late' },
+      'GET /slow-body': { body: 'x'.repeat(1000), bodyDelayMs: 3000 },
+      'GET /file.bin': { body: Buffer.alloc(300_000, 7) },
+      'POST /echo': (req) => ({ status: 201, json: { got: req.json(), auth: req.headers.authorization ?? null } }),
+    });
+  });
+  afterAll(() => fake.close());
+  afterEach(() => host?.dispose());
+
+  it('answers a 3xx and its location when redirects are off, and follows them when on', async () => {
+    host = createTestHost();
+    const off = await http.invoke<{ status: number; headers: Record<string, string> }>('request', {
+      url: `${fake.url}/hop`,
+      followRedirects: false,
+    });
+    expect(off.status).toBe(302);
+    expect(off.headers.location).toBe('/target');
+    const on = await http.invoke<{ status: number; body: string; url: string }>('request', { url: `${fake.url}/hop` });
+    expect(on.status).toBe(200);
+    expect(JSON.parse(on.body)).toEqual({ ok: true });
+    expect(on.url).toBe(`${fake.url}/target`);
+  });
+
+  it('sends method, headers and body, and answers every status', async () => {
+    host = createTestHost();
+    const r = await http.invoke<{ status: number; body: string }>('request', {
+      method: 'POST',
+      url: `${fake.url}/echo`,
+      headers: { authorization: 'tok', 'content-type': 'application/json' },
+      body: JSON.stringify({ a: 1 }),
+    });
+    expect(r.status).toBe(201);
+    expect(JSON.parse(r.body)).toEqual({ got: { a: 1 }, auth: 'tok' });
+    const missing = await http.invoke<{ status: number }>('request', { url: `${fake.url}/nothing` });
+    expect(missing.status).toBe(404);
+    await expect(http.invoke('request', { url: `${fake.url}/x`, headers: { x: 'a\r\nInjected: 1' } })).rejects.toMatchObject({
+      code: 'badArguments',
+    });
+    await expect(http.invoke('request', { url: 'file:///etc/passwd' })).rejects.toMatchObject({ code: 'badArguments' });
+  });
+
+  it('fails with a receive time-out when the answer is late', async () => {
+    host = createTestHost();
+    await expect(http.invoke('request', { url: `${fake.url}/slow-head`, receiveTimeoutMs: 200 })).rejects.toMatchObject({
+      code: 'receiveTimeout',
+    });
+    await expect(http.invoke('request', { url: `${fake.url}/slow-body`, receiveTimeoutMs: 200 })).rejects.toMatchObject({
+      code: 'receiveTimeout',
+    });
+  });
+
+  it('returns at the head when the body is left unread', async () => {
+    host = createTestHost();
+    const started = Date.now();
+    const r = await http.invoke<{ status: number; body: string | null }>('request', {
+      url: `${fake.url}/slow-body`,
+      responseType: 'discard',
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('reports a refused connection as a connection error', async () => {
+    host = createTestHost();
+    const closed = await startFakeServer();
+    const url = closed.url;
+    await closed.close();
+    await expect(http.invoke('request', { url })).rejects.toMatchObject({ code: 'connectionError' });
+  });
+
+  it('downloads into a root with progress events', async () => {
+    host = createTestHost();
+    const events: Array<{ id: string; received: number; total: number | null }> = [];
+    const progress = new EventChannel('nalvo/http').listen((e) => events.push(e as (typeof events)[number]));
+    const r = await http.invoke<{ status: number; bytes: number }>('download', {
+      id: 'd1',
+      url: `${fake.url}/file.bin`,
+      root: 'temporary',
+      path: 'nalvo_update/app.bin',
+    });
+    progress.cancel();
+    expect(r).toMatchObject({ status: 200, bytes: 300_000 });
+    expect(fs.statSync(path.join(host.context.roots.temporary, 'nalvo_update/app.bin')).size).toBe(300_000);
+    expect(events.at(-1)).toEqual({ id: 'd1', received: 300_000, total: 300_000 });
+    expect(events.every((e) => e.id === 'd1')).toBe(true);
+  });
+
+  it('sends a host given to --connect-to to the local stand-in, keeping path and query', async () => {
+    host = createTestHost({ connectTo: new Map([['api.example.com', fake.url]]) });
+    const before = fake.requests.length;
+    const r = await http.invoke<{ status: number; url: string }>('request', { url: 'https://api.example.com:8443/target?x=1' });
+    expect(r.status).toBe(200);
+    expect(r.url).toBe('https://api.example.com:8443/target?x=1');
+    expect(fake.requests.slice(before).map((q) => q.url)).toEqual(['/target?x=1']);
+  });
+});

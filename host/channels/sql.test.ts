@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/errors';
+import { createTestHost, type TestHost } from '../../test/support/test_host';
+
+describe('nalvo/sql', () => {
+  let host: TestHost;
+  let sql: MethodChannel;
+  let db: string;
+
+  beforeEach(async () => {
+    host = createTestHost();
+    sql = new MethodChannel('nalvo/sql');
+    ({ db } = await sql.invoke<{ db: string }>('open', { name: 'test.sqlite' }));
+    await sql.invoke('execute', { db, sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)' });
+  });
+  afterEach(() => host.dispose());
+
+  it('binds parameters instead of splicing text into statements', async () => {
+    const evil = "x'); DROP TABLE t; --";
+    await sql.invoke('execute', { db, sql: 'INSERT INTO t (name) VALUES (?)', params: [evil] });
+    const all = await sql.invoke<{ rows: unknown[] }>('execute', { db, sql: 'SELECT id, name FROM t', mode: 'all' });
+    expect(all.rows).toEqual([{ id: 1, name: evil }]);
+    const values = await sql.invoke<{ rows: unknown[][] }>('execute', {
+      db,
+      sql: 'SELECT id, name FROM t WHERE name = ?',
+      params: [evil],
+      mode: 'values',
+    });
+    expect(values.rows).toEqual([[1, evil]]);
+    const none = await sql.invoke<{ row: unknown }>('execute', { db, sql: 'SELECT * FROM t WHERE id = ?', params: [9], mode: 'get' });
+    expect(none.row).toBeNull();
+  });
+
+  it('rolls back the whole batch when one statement fails', async () => {
+    await expect(
+      sql.invoke('batch', {
+        db,
+        statements: [
+          { sql: 'INSERT INTO t (name) VALUES (?)', params: ['a'] },
+          { sql: 'INSERT INTO t (name) VALUES (?)', params: ['a'] }, // unique violation
+        ],
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    const { rows } = await sql.invoke<{ rows: unknown[] }>('execute', { db, sql: 'SELECT * FROM t', mode: 'all' });
+    expect(rows).toEqual([]);
+  });
+
+  it('reads and writes user_version, refusing anything but an integer', async () => {
+    expect(await sql.invoke('getUserVersion', { db })).toBe(0);
+    await sql.invoke('setUserVersion', { db, version: 9 });
+    expect(await sql.invoke('getUserVersion', { db })).toBe(9);
+    await expect(sql.invoke('setUserVersion', { db, version: '9; DROP TABLE t' })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('opens only plain file names inside the support directory', async () => {
+    for (const name of ['../x.sqlite', '/tmp/x.sqlite', 'a/b.sqlite', '..']) {
+      await expect(sql.invoke('open', { name })).rejects.toMatchObject({ code: 'badArguments' });
+    }
+  });
+
+  it('keeps rows across a restart of the host', async () => {
+    await sql.invoke('execute', { db, sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] });
+    const dataDir = host.dataDir;
+    await host.dispose({ keepData: true });
+    host = createTestHost({ dataDir });
+    sql = new MethodChannel('nalvo/sql');
+    ({ db } = await sql.invoke<{ db: string }>('open', { name: 'test.sqlite' }));
+    const { row } = await sql.invoke<{ row: { name: string } }>('execute', { db, sql: 'SELECT name FROM t', mode: 'get' });
+    expect(row.name).toBe('kept');
+  });
+});
