@@ -32,7 +32,7 @@ it('re-renders a focused control when its notifier changes after a key press', a
   const button = host.querySelector('button')!;
   button.focus();
   expect(document.activeElement).toBe(button);
-  await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+  await act(() => userEvent.keyboard('{ArrowUp}{ArrowUp}'));
   expect(button.textContent).toBe('2');
   act(() => {
     count.value = 10;
