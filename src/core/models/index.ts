@@ -3,3 +3,4 @@ export * from './title_keys';
 export * from './stream';
 export * from './series_track_choice';
 export * from './playback';
+export * from './preferences_enums';

@@ -1,7 +1,7 @@
-/**
- * The remembered audio and subtitle choice of one series.
- * Canonicalising construction (`SeriesTrackChoice.of`), JSON and text forms live with the preferences.
- */
+import { canonLang } from '../../data/settings/lang';
+import { isObject } from '../util/json';
+
+/** The remembered audio and subtitle choice of one series, kept with the profile's preferences. */
 export class SeriesTrackChoice {
   /** A canonical language code. */
   readonly audio: string;
@@ -14,6 +14,32 @@ export class SeriesTrackChoice {
     this.audio = audio;
     this.subtitles = subtitles;
     this.forced = subtitles !== null && forced;
+  }
+
+  /** Canonical codes; blank subtitles mean off, which clears the forced flag. */
+  static of(audio: string, subtitles: string | null | undefined, forced: boolean): SeriesTrackChoice {
+    const subs = subtitles !== null && subtitles !== undefined && subtitles.trim() !== '' ? canonLang(subtitles) : null;
+    return new SeriesTrackChoice(canonLang(audio), subs, forced);
+  }
+
+  /** Null unless the value is an object with a non-blank "audio" text. */
+  static fromJson(value: unknown): SeriesTrackChoice | null {
+    if (!isObject(value)) return null;
+    const audio = value.audio;
+    if (typeof audio !== 'string' || audio.trim() === '') return null;
+    const subtitles = typeof value.subtitles === 'string' ? value.subtitles : null;
+    return SeriesTrackChoice.of(audio, subtitles, value.forced === true);
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { audio: this.audio, subtitles: this.subtitles };
+    if (this.forced) json.forced = true;
+    return json;
+  }
+
+  /** The form written into diagnostic fields. */
+  toString(): string {
+    return `audio=${this.audio} subs=${this.subtitles ?? 'off'}${this.forced ? '(forced)' : ''}`;
   }
 
   equals(other: SeriesTrackChoice | null | undefined): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonLang, langMatches } from './lang';
+import { canonLang, displayLanguage, langMatches, languageDisplayName, languageLabel } from './lang';
 
 describe('canonLang', () => {
   it.each([
@@ -17,5 +17,30 @@ describe('canonLang', () => {
   it('matches codes through their canonical form', () => {
     expect(langMatches('cze', 'cs')).toBe(true);
     expect(langMatches('eng', 'ja')).toBe(false);
+  });
+});
+
+describe('language names', () => {
+  it.each([
+    ['cze', 'cs', 'čeština'],
+    ['cs-CZ', 'en', 'Czech'],
+    ['rus', 'en', 'Russian'],
+    ['rus-RU', 'en', 'Russian'],
+    ['ukr', 'cs', 'ukrajinština'],
+    ['xyz', 'en', 'XYZ'],
+    ['  ', 'cs', ''],
+    ['JPN', 'de', 'Japanese'],
+  ])('displayLanguage(%j, %j) is %j', (code, ui, want) => expect(displayLanguage(code, ui)).toBe(want));
+
+  it.each([
+    ['cze', 'Czech', 'Čeština'],
+    ['chi', 'Chinese', 'Čínština'],
+    ['off', 'Off', 'Off'],
+    ['orig', 'orig', 'orig'],
+    ['cs', 'cs', 'cs'],
+  ])('labels the preference value %j', (value, en, cs) => {
+    expect(languageLabel(value)).toBe(en);
+    expect(languageDisplayName(value, 'en')).toBe(en);
+    expect(languageDisplayName(value, 'cs')).toBe(cs);
   });
 });
