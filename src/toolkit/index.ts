@@ -1,5 +1,6 @@
 /**
- * The UI toolkit layer: key dispatch, focus nodes and geometric traversal, frames and scroll tweens.
+ * The UI toolkit layer: key dispatch, focus nodes and geometric traversal, the navigator, frames and
+ * scroll tweens.
  */
 import { resetKeyDispatchForTests } from './dispatcher';
 import { resetFocusForTests } from './focus';
@@ -47,6 +48,22 @@ export {
   type KeyPhase,
   type KeyResult,
 } from './keys';
+export {
+  Navigator,
+  NavigatorHost,
+  Route,
+  RouteObserver,
+  useBackGuard,
+  useNavigator,
+  useRoute,
+  type BackGuard,
+  type NavigatorObserver,
+  type OverlayEntry,
+  type RouteAware,
+  type RouteKind,
+  type RouteOptions,
+  type RouteTransition,
+} from './navigator';
 export {
   animateScroll,
   cancelScrollAnimation,
