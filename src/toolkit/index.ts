@@ -1,12 +1,14 @@
 /**
  * The UI toolkit layer: key dispatch, focus nodes and geometric traversal, the navigator, frames and
- * scroll tweens.
+ * scroll tweens, the decoded-image cache, the application lifecycle and test identifiers.
  */
 import { resetKeyDispatchForTests } from './dispatcher';
 import { resetFocusForTests } from './focus';
 import { resetLayersForTests } from './focus_dom';
 import { resetFramesForTests } from './frame';
 import { resetHighlightForTests } from './highlight';
+import { ImageCache } from './image_cache';
+import { AppLifecycle } from './lifecycle';
 
 export { Curves, cubicBezier, type Curve } from './curves';
 export {
@@ -36,6 +38,7 @@ export {
 export { activeLayer, canTakeFocus, focusElement, hasPositiveRect, isExcluded, layerOf, primaryFocus, traversalDescendants } from './focus_dom';
 export { browserFrameSource, frameNow, frameSource, postFrame, runTicker, scheduleFrame, setFrameSource, type FrameSource, type Ticker } from './frame';
 export { highlightMode, highlightStrategy, setHighlightStrategy, type HighlightMode, type HighlightStrategy } from './highlight';
+export { ImageCache, estimateImageBytes, type CachedImage } from './image_cache';
 export {
   LogicalKey,
   arrowDirection,
@@ -48,6 +51,7 @@ export {
   type KeyPhase,
   type KeyResult,
 } from './keys';
+export { AppLifecycle, AppLifecycleState, kAppLifecycleStateValues, type LifecycleObserver } from './lifecycle';
 export {
   Navigator,
   NavigatorHost,
@@ -77,6 +81,7 @@ export {
   type Axis,
   type EnsureVisibleOptions,
 } from './scroll';
+export { TestId, findByTestId, focusedTestId, testId } from './test_id';
 export { findInDirection, moveFocusInDirection } from './traversal';
 
 /** Screen width in CSS pixels (for rules relative to the screen). */
@@ -91,4 +96,6 @@ export function resetToolkitForTests(): void {
   resetLayersForTests();
   resetFramesForTests();
   resetHighlightForTests();
+  ImageCache.resetForTests();
+  AppLifecycle.resetForTests();
 }
