@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ImageCache } from './index';
+
+function png(width: number, height: number, colour: string): string {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const g = c.getContext('2d')!;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  return c.toDataURL('image/png');
+}
+
+afterEach(() => ImageCache.resetForTests());
+
+describe('ImageCache', () => {
+  it('decodes once, estimates four bytes a pixel and evicts the least recently used over the byte limit', async () => {
+    const cache = ImageCache.instance;
+    cache.maximumSizeBytes = 2 * 10 * 10 * 4;
+    const [a, b, c] = [png(10, 10, 'red'), png(10, 10, 'green'), png(10, 10, 'blue')];
+    const first = await cache.precache(a);
+    expect(first).toMatchObject({ width: 10, height: 10, sizeBytes: 400 });
+    expect(await cache.precache(a)).toBe(first);
+    await cache.precache(b);
+    cache.get(a);
+    await cache.precache(c);
+    expect([cache.containsKey(a), cache.containsKey(b), cache.containsKey(c)]).toEqual([true, false, true]);
+    expect(cache.currentSizeBytes).toBe(800);
+    cache.maximumSizeBytes = 400;
+    expect(cache.currentSize).toBe(1);
+    expect(cache.containsKey(c)).toBe(true);
+  });
+
+  it('clear empties the cache, keeps live counts, and drops loads that finish afterwards', async () => {
+    const cache = ImageCache.instance;
+    const a = png(4, 4, 'red');
+    await cache.precache(a);
+    const release = cache.retain(a);
+    const late = cache.precache(png(5, 5, 'blue'));
+    cache.clear();
+    expect(await late).not.toBeNull();
+    expect([cache.currentSize, cache.currentSizeBytes, cache.liveImageCount]).toEqual([0, 0, 1]);
+    release();
+    release();
+    expect(cache.liveImageCount).toBe(0);
+  });
+
+  it('answers null for an image that cannot be decoded', async () => {
+    expect(await ImageCache.instance.precache('data:image/png;base64,AAAA')).toBeNull();
+    expect(ImageCache.instance.currentSize).toBe(0);
+  });
+});

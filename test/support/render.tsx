@@ -1,0 +1,79 @@
+/** Mounting React trees in browser tests, and real key presses through the browser's input pipeline. */
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { cdp } from 'vitest/browser';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface Mounted {
+  readonly container: HTMLDivElement;
+  rerender(ui: ReactNode): void;
+  unmount(): void;
+}
+
+const _mounted = new Set<Mounted>();
+
+export function mount(ui: ReactNode): Mounted {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root: Root = createRoot(container);
+  act(() => root.render(ui));
+  const m: Mounted = {
+    container,
+    rerender: (next) => act(() => root.render(next)),
+    unmount: () => {
+      if (!_mounted.delete(m)) return;
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+  _mounted.add(m);
+  return m;
+}
+
+/** Unmounts everything `mount` left mounted (call from afterEach). */
+export function unmountAll(): void {
+  for (const m of [..._mounted]) m.unmount();
+}
+
+/** Lets queued microtasks (focus bookkeeping, autofocus) run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+const kKeys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  ' ': { code: 'Space', keyCode: 32, text: ' ' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ContextMenu: { code: 'ContextMenu', keyCode: 93 },
+  a: { code: 'KeyA', keyCode: 65, text: 'a' },
+};
+
+/** A trusted key event from the browser's own input pipeline; `repeat` sends an auto-repeat key-down. */
+export async function sendKey(key: string, type: 'down' | 'up', { repeat = false } = {}): Promise<void> {
+  const k = kKeys[key];
+  if (!k) throw new Error(`no key table entry for ${key}`);
+  await act(async () => {
+    await cdp().send('Input.dispatchKeyEvent', {
+      type: type === 'down' ? (k.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+      key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      autoRepeat: repeat,
+      ...(type === 'down' && k.text ? { text: k.text, unmodifiedText: k.text } : {}),
+    });
+  });
+}
+
+/** Down then up. */
+export async function pressKey(key: string): Promise<void> {
+  await sendKey(key, 'down');
+  await sendKey(key, 'up');
+}
