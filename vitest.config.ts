@@ -19,6 +19,8 @@ const chromiumArgs = [
 ];
 
 export default defineConfig({
+  // pre-bundled up front, so a cold browser run does not reload half-way
+  optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'] },
   test: {
     projects: [
       {
