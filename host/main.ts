@@ -17,7 +17,8 @@ function usage(): never {
   --connect-to H=URL  send every request for host H to URL instead (repeatable; also NALVO_CONNECT_TO)
   --tv                report the device as a television
   --hdr-types LIST    HDR types the display reports, comma-separated integers
-  --decoders LIST     video decoder types, comma-separated (default: what the browser reports)`);
+  --decoders LIST     video decoder types, comma-separated (default: what the browser reports)
+Device facts may also stand in device.json in the data directory; the command line wins.`);
   process.exit(0);
 }
 

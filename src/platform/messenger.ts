@@ -53,6 +53,11 @@ export abstract class LocalHandlers implements BinaryMessenger {
     return this.invokeRemote(channel, method, args);
   }
 
+  /** The remote side's answer, past any page-side handler: lets such a handler build on the host's own. */
+  invokeRemoteDirect(channel: string, method: string, args: unknown): Promise<unknown> {
+    return this.invokeRemote(channel, method, args);
+  }
+
   listen(channel: string, args: unknown, handlers: EventHandlers): () => void {
     const local = this._sources.get(channel);
     if (local) return listenLocal(channel, local, args, handlers);
