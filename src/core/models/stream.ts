@@ -63,6 +63,10 @@ export interface StreamSourceInit {
   verdict?: ReleaseVerdict | null;
 }
 
+// Most sources carry neither subtitles nor headers; an answer of hundreds shares these two.
+const kNoSubtitles: readonly StreamSubtitle[] = Object.freeze([]);
+const kNoHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
 /** One candidate stream from a provider. */
 export class StreamSource {
   readonly label: string;
@@ -92,8 +96,8 @@ export class StreamSource {
     this.providerId = init.providerId;
     this.czechType = init.czechType ?? null;
     this.isResolveUrl = init.isResolveUrl ?? init.url.includes('/resolve/');
-    this.subtitles = Object.freeze([...(init.subtitles ?? [])]);
-    this.headers = Object.freeze({ ...(init.headers ?? {}) });
+    this.subtitles = init.subtitles && init.subtitles.length > 0 ? Object.freeze([...init.subtitles]) : kNoSubtitles;
+    this.headers = init.headers && init.headers !== kNoHeaders ? Object.freeze({ ...init.headers }) : kNoHeaders;
     this.probeKey = init.probeKey ?? null;
     this.fileName = init.fileName ?? null;
     this.audioUrl = init.audioUrl ?? null;

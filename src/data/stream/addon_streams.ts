@@ -1,0 +1,88 @@
+import { StreamSource, StreamSubtitle } from '../../core/models/stream';
+import { FormatError, isObject, optList, optObject, optString, type JsonObject } from '../../core/util/json';
+import { tryParseInt } from '../../core/util/numbers';
+import { czechTypeFromName, oneLine, parseResolution } from './release_claims';
+
+// Only web addresses may become sources: anything else would reach the player or the resolve request.
+const kWebScheme = /^https?:/i;
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function sizeOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string') return tryParseInt(v);
+  return null;
+}
+
+function subtitlesOf(raw: unknown): StreamSubtitle[] {
+  if (!Array.isArray(raw)) return [];
+  const out: StreamSubtitle[] = [];
+  for (const s of raw) {
+    if (!isObject(s)) continue;
+    const url = textOf(s.url);
+    if (url === '') continue;
+    const label = s.id ?? s.title;
+    out.push(new StreamSubtitle({ url, lang: textOf(s.lang ?? s.language), label: label === null || label === undefined ? null : textOf(label) }));
+  }
+  return out;
+}
+
+function textMember(o: JsonObject | null, key: string): string | null {
+  return o === null ? null : optString(o, key);
+}
+
+/** One stream entry of an add-on answer; members of the wrong type fail the whole answer. */
+export function sourceFromEntry(e: JsonObject, url: string, providerId: string): StreamSource {
+  const rawName = textOf(e.name);
+  const rawTitle = textOf(e.title);
+  const ext = optObject(e, 'nalvo');
+  const hints = optObject(e, 'behaviorHints');
+  const { resolution, measured } = parseResolution(rawName, rawTitle);
+  const fileName = ext?.fileName ?? hints?.filename ?? null;
+  if (fileName !== null && typeof fileName !== 'string') throw new FormatError('the file name is not a text');
+  return new StreamSource({
+    label: oneLine(rawName),
+    description: oneLine(rawTitle),
+    url,
+    resolution,
+    resolutionMeasured: measured,
+    sizeBytes: sizeOf(ext?.sizeBytes ?? hints?.videoSize ?? null),
+    providerId,
+    czechType: czechTypeFromName(`${rawName} ${rawTitle}`),
+    isResolveUrl: url.includes('/resolve/'),
+    subtitles: subtitlesOf(e.subtitles),
+    probeKey: textMember(ext, 'probeKey'),
+    fileName,
+    audioUrl: textMember(ext, 'audioUrl'),
+    probe: ext === null ? null : optObject(ext, 'probe'),
+  });
+}
+
+/**
+ * The sources of an add-on's stream answer (text or already decoded), in the answer's order.
+ * Entries without a web address (torrent hashes, external links) are left out.
+ */
+export function parseAddonStreams(body: unknown, providerId: string): StreamSource[] {
+  let decoded = body;
+  if (typeof body === 'string') {
+    try {
+      decoded = JSON.parse(body) as unknown;
+    } catch {
+      throw new FormatError('the answer is not JSON');
+    }
+  }
+  if (!isObject(decoded)) throw new FormatError('the answer is not a JSON object');
+  const streams = optList(decoded, 'streams');
+  if (streams === null) return [];
+  const out: StreamSource[] = [];
+  for (const e of streams) {
+    if (!isObject(e)) throw new FormatError('a stream entry is not an object');
+    const url = e.url;
+    if (typeof url !== 'string' || url === '' || !kWebScheme.test(url)) continue;
+    out.push(sourceFromEntry(e, url, providerId));
+  }
+  return out;
+}
