@@ -26,6 +26,17 @@ export class TelemetryService {
     TelemetryService._instance = null;
   }
 
+  /** A stream address cut to scheme, "://" and host, for anything recorded; "" without a host. */
+  static redactUrl(url: string): string {
+    if (url === '') return '';
+    try {
+      const u = new URL(url);
+      return u.hostname === '' ? '' : `${u.protocol.slice(0, -1)}://${u.hostname}`;
+    } catch {
+      return '';
+    }
+  }
+
   /** Switched by the "telemetry_enabled" setting when the service starts. */
   enabled = true;
   /** Version name, "+", build number; none until start has read it. */

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backendError, type BackendRecord } from '../../../test/fakes/accounts_backend';
+import { kAccountsHost, startAccountsEnv, type AccountsTestEnv } from '../../../test/support/accounts';
+import { overrideBuildConfig } from '../../core/config/build_config';
+import { MethodChannel } from '../../platform/channels';
+import { AuthErrorCode, AuthException, AuthService, mapAuthError } from './auth_service';
+import { AuthState } from './auth_state';
+
+const kRefresh = '/api/collections/users/auth-refresh';
+const kPasswordAuth = '/api/collections/users/auth-with-password';
+
+let env: AccountsTestEnv;
+let user: BackendRecord;
+const secure = new MethodChannel('nalvo/secure_store');
+const readKey = (key: string) => secure.invoke<string | null>('read', { key });
+const writeKey = (key: string, value: string) => secure.invoke('write', { key, value });
+
+beforeEach(async () => {
+  env = await startAccountsEnv();
+  user = env.backend.addUser({ email: 'eva@example.com', password: ' pass word ', username: 'eva' });
+});
+
+afterEach(async () => {
+  await env.dispose();
+});
+
+async function storeSession(token: string, record: string) {
+  await writeKey('pb_auth_token', token);
+  await writeKey('pb_auth_record', record);
+}
+
+async function caught(work: Promise<unknown>): Promise<AuthException> {
+  const e = await work.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(AuthException);
+  return e as AuthException;
+}
+
+describe('load', () => {
+  it('publishes a stored session, then refreshes it with the raw token as the whole Authorization value', async () => {
+    const token = env.backend.issueToken(user.id);
+    await storeSession(token, JSON.stringify(user));
+    const auth = AuthService.instance;
+    await auth.load();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.authorization).toBe(token);
+    expect([auth.value.id, auth.value.username, auth.value.email]).toEqual([user.id, 'eva', 'eva@example.com']);
+
+    await auth.whenRefreshed();
+    const [refresh] = env.backend.server.requestsTo(kRefresh);
+    expect(refresh.headers.authorization).toBe(token);
+    // the renewed session replaces the stored one
+    expect(auth.authorization).not.toBe(token);
+    expect(await readKey('pb_auth_token')).toBe(auth.authorization);
+    expect(JSON.parse((await readKey('pb_auth_record'))!)).toMatchObject({ id: user.id });
+  });
+
+  it.each([
+    ['no record', null],
+    ['an empty record', ''],
+    ['a record that is not JSON', '{"id":'],
+    ['a record that is a JSON list', '[1,2]'],
+    ['a record that is JSON text', '"eva"'],
+  ])('stays signed out with %s and sends no refresh', async (_, record) => {
+    await writeKey('pb_auth_token', env.backend.issueToken(user.id));
+    if (record !== null) await writeKey('pb_auth_record', record);
+    const auth = AuthService.instance;
+    await auth.load();
+    await auth.whenRefreshed();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.authorization).toBeNull();
+    expect(env.backend.server.requests).toHaveLength(0);
+  });
+
+  it('does nothing when the accounts backend is not configured', async () => {
+    await storeSession(env.backend.issueToken(user.id), JSON.stringify(user));
+    overrideBuildConfig({ accountsBase: `http://${kAccountsHost}` });
+    AuthService.resetForTests();
+    await AuthService.instance.load();
+    expect(AuthService.instance.isLoggedIn).toBe(false);
+    expect(env.backend.server.requests).toHaveLength(0);
+  });
+
+  it.each([401, 403])('signs out and deletes the stored session when the refresh is answered %i', async (status) => {
+    env.backend.route({ [`POST ${kRefresh}`]: backendError(status, 'no') });
+    await storeSession('stale', JSON.stringify(user));
+    const auth = AuthService.instance;
+    const seen: AuthState[] = [];
+    auth.state.addListener(() => seen.push(auth.value));
+    await auth.load();
+    await auth.whenRefreshed();
+    expect(seen.map((s) => s.isSignedIn)).toEqual([true, false]);
+    expect(auth.authorization).toBeNull();
+    expect(await readKey('pb_auth_token')).toBeNull();
+    expect(await readKey('pb_auth_record')).toBeNull();
+  });
+
+  it.each([
+    ['a server error', { status: 500, json: { message: 'down' } }],
+    ['a 200 without a session', { json: { token: '' } }],
+    ['a 404', { status: 404, json: {} }],
+  ])('keeps the session after %s', async (_, answer) => {
+    env.backend.route({ [`POST ${kRefresh}`]: answer });
+    await storeSession('kept', JSON.stringify(user));
+    const auth = AuthService.instance;
+    await auth.load();
+    await auth.whenRefreshed();
+    expect(auth.authorization).toBe('kept');
+    expect(auth.value.id).toBe(user.id);
+    expect(await readKey('pb_auth_token')).toBe('kept');
+  });
+
+  it('drops a refresh answer that arrives after the user signed out and in again', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    env.backend.route({
+      [`POST ${kRefresh}`]: async () => {
+        await gate;
+        return backendError(401, 'expired');
+      },
+    });
+    await storeSession(env.backend.issueToken(user.id), JSON.stringify(user));
+    const auth = AuthService.instance;
+    await auth.load();
+    await auth.logout();
+    await auth.login('eva@example.com', ' pass word ');
+    const fresh = auth.authorization;
+    release();
+    await auth.whenRefreshed();
+    expect(auth.authorization).toBe(fresh);
+    expect(await readKey('pb_auth_token')).toBe(fresh);
+  });
+});
+
+describe('login and logout', () => {
+  it('sends the e-mail trimmed and lower-cased and the password as typed, stores the session and hands over the password', async () => {
+    const auth = AuthService.instance;
+    const handed: string[] = [];
+    auth.onPasswordLogin = (p) => handed.push(p);
+    await auth.login('  Eva@Example.COM ', ' pass word ');
+
+    expect(env.backend.server.requestsTo(kPasswordAuth)[0].json()).toEqual({ identity: 'eva@example.com', password: ' pass word ' });
+    expect(auth.value.id).toBe(user.id);
+    expect(env.backend.userFor(auth.authorization!)?.id).toBe(user.id);
+    expect(await readKey('pb_auth_token')).toBe(auth.authorization);
+    expect(JSON.parse((await readKey('pb_auth_record'))!)).toEqual(user);
+    expect(handed).toEqual([' pass word ']);
+
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.authorization).toBeNull();
+    expect(auth.value).toBe(AuthState.signedOut);
+    expect(await readKey('pb_auth_token')).toBeNull();
+    expect(await readKey('pb_auth_record')).toBeNull();
+  });
+
+  it('fails a wrong password with invalidCredentials and keeps the session it had', async () => {
+    const auth = AuthService.instance;
+    await auth.login('eva@example.com', ' pass word ');
+    const token = auth.authorization;
+    const e = await caught(auth.login('eva@example.com', 'pass word'));
+    expect(e.code).toBe(AuthErrorCode.invalidCredentials);
+    expect(auth.authorization).toBe(token);
+    expect(await readKey('pb_auth_token')).toBe(token);
+  });
+
+  it('stores nothing and calls no hook when a success answer lacks the token or the record', async () => {
+    const auth = AuthService.instance;
+    let handed = 0;
+    auth.onPasswordLogin = () => handed++;
+    for (const json of [{ record: user }, { token: 'x', record: 'eva' }, {}]) {
+      env.backend.route({ [`POST ${kPasswordAuth}`]: { json } });
+      await auth.login('eva@example.com', ' pass word ');
+    }
+    expect(auth.isLoggedIn).toBe(false);
+    expect(handed).toBe(0);
+    expect(await readKey('pb_auth_token')).toBeNull();
+  });
+
+  it('reads a server error through its body', async () => {
+    env.backend.route({ [`POST ${kPasswordAuth}`]: { status: 503, json: { message: 'maintenance' } } });
+    const e = await caught(AuthService.instance.login('eva@example.com', 'x'));
+    expect([e.code, e.detail]).toEqual([AuthErrorCode.unknown, 'maintenance']);
+  });
+
+  it('reports an unreachable backend as a network failure with a readable detail', async () => {
+    env.host.context.options.connectTo.set(kAccountsHost, 'http://127.0.0.1:1');
+    const e = await caught(AuthService.instance.login('eva@example.com', 'x'));
+    expect(e.code).toBe(AuthErrorCode.network);
+    expect(e.detail).toMatch(/^connectionError: \w+ — connection refused$/);
+  });
+});
+
+describe('mapAuthError', () => {
+  const field = (name: string, code: string) => ({ data: { [name]: { code, message: '' } } });
+  it.each([
+    [400, {}, true, AuthErrorCode.invalidCredentials],
+    [400, field('email', 'validation_not_unique'), false, AuthErrorCode.emailTaken],
+    [400, field('email', 'validation_invalid_new_email'), false, AuthErrorCode.emailTaken],
+    [400, field('email', 'validation_invalid_email'), false, AuthErrorCode.emailInvalid],
+    [400, field('email', 'validation_is_email'), false, AuthErrorCode.emailInvalid],
+    [400, field('username', 'validation_not_unique'), false, AuthErrorCode.usernameTaken],
+    [400, field('oldPassword', 'validation_invalid_old_password'), false, AuthErrorCode.invalidCredentials],
+    [400, field('password', 'validation_length_out_of_range'), false, AuthErrorCode.passwordTooShort],
+    [400, { data: { email: 'not an object' } }, false, AuthErrorCode.unknown],
+    [429, null, false, AuthErrorCode.unknown],
+  ])('%i %j (sign-in %s) → %s', (status, body, signIn, code) => {
+    expect(mapAuthError(status, body, signIn).code).toBe(code);
+  });
+
+  it('keeps the backend message of an unknown failure', () => {
+    expect(mapAuthError(400, { message: 'Too many requests.' }, false).detail).toBe('Too many requests.');
+    expect(mapAuthError(400, { message: 42 }, false).detail).toBe('42');
+    expect(mapAuthError(400, 'oops', false).detail).toBeNull();
+  });
+});

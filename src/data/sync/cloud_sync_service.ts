@@ -1,0 +1,230 @@
+import { nowMs } from '../../core/clock';
+import { kAccountsConfigured } from '../../core/config/build_config';
+import { AuthService } from '../auth/auth_service';
+import { SettingsRepository } from '../settings/settings_repository';
+
+/** What every step of a sync pass works for: the session as it stood when the pass began. */
+export interface SyncPass {
+  /** The raw session token, sent as the whole "Authorization" value. */
+  readonly token: string;
+  /** The signed-in account's user id. */
+  readonly accountId: string;
+}
+
+/** One step of the sync pass. Steps run one after another in registration order; a failure ends the pass there. */
+export type SyncPassStep = (pass: SyncPass) => Promise<void>;
+
+const kDebounceMs = 600;
+const kProgressWindowMs = 60_000;
+const kInitialSyncTimeoutMs = 7_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Pending from a sign-in until the first pass after it has ended. */
+class InitialSyncWait {
+  readonly done: Promise<void>;
+  private _resolve!: () => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => (this._resolve = resolve));
+  }
+
+  settle(): void {
+    this._resolve();
+  }
+}
+
+/**
+ * Keeps the signed-in account's records on the accounts backend and the local store in step.
+ * Inert unless the build has the accounts backend and someone is signed in. Passes are single
+ * flight: requests coalesce through a 600 ms debounce, progress saves are throttled to one
+ * request a minute, and a request during a pass becomes exactly one further pass.
+ */
+export class CloudSyncService {
+  private static _instance: CloudSyncService | null = null;
+
+  static get instance(): CloudSyncService {
+    return (CloudSyncService._instance ??= new CloudSyncService());
+  }
+
+  /** Cancels the timers, unhooks the listeners and forgets the service. */
+  static resetForTests(): void {
+    CloudSyncService._instance?._dispose();
+    CloudSyncService._instance = null;
+  }
+
+  private readonly _steps: SyncPassStep[] = [];
+  private _debounceTimer: Timer | null = null;
+  private _progressTimer: Timer | null = null;
+  private _lastProgressSyncMs: number | null = null;
+  private _lastSuccessfulPassMs: number | null = null;
+  private _running = false;
+  private _rerunRequested = false;
+  private _wired = false;
+  private _wasSignedIn = false;
+  private _initialSync: InitialSyncWait | null = null;
+  // kept for the add-on configuration step until its next reconcile
+  private _pendingPassword: string | null = null;
+  private readonly _unhook: Array<() => void> = [];
+
+  private constructor() {}
+
+  /** When the last pass that finished without failure ended (ms since the epoch), or null. */
+  get lastSuccessfulPassMs(): number | null {
+    return this._lastSuccessfulPassMs;
+  }
+
+  /** Adds a step to every later pass; returns its removal. */
+  addPassStep(step: SyncPassStep): () => void {
+    this._steps.push(step);
+    return () => {
+      const at = this._steps.indexOf(step);
+      if (at >= 0) this._steps.splice(at, 1);
+    };
+  }
+
+  /** One-time hook-up at start-up, after the session is loaded. Nothing without the accounts backend. */
+  wire(): void {
+    if (this._wired || !kAccountsConfigured()) return;
+    this._wired = true;
+    this._wasSignedIn = AuthService.instance.isLoggedIn;
+    this._listen(AuthService.instance.state, this._onAccountChanged);
+    this._listen(SettingsRepository.ratingDefault, this._onRatingDefaultChanged);
+    if (this._wasSignedIn) this.scheduleSync();
+  }
+
+  /** Keeps the password of a password sign-in for the encrypted add-on configuration, then asks for a pass. */
+  unlock(password: string): void {
+    this._pendingPassword = password;
+    this.scheduleSync();
+  }
+
+  /**
+   * Waits for the first pass after a sign-in, at most `timeoutMs`; at once when none is pending.
+   * Never fails; a wait that runs out leaves the pass going.
+   */
+  async awaitInitialSync({ timeoutMs = kInitialSyncTimeoutMs }: { timeoutMs?: number } = {}): Promise<void> {
+    const wait = this._initialSync;
+    if (wait === null) return;
+    let timer: Timer | undefined;
+    await new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
+      void wait.done.then(resolve);
+    });
+    clearTimeout(timer);
+  }
+
+  /** A pass 600 ms after the last of a burst of requests. Returns at once. */
+  scheduleSync(): void {
+    if (!this._active()) return;
+    this._cancelDebounce();
+    this._debounceTimer = setTimeout(() => {
+      this._debounceTimer = null;
+      // a failing pass surfaces as an uncaught error, which the global error hook reports
+      void this.syncNow();
+    }, kDebounceMs);
+  }
+
+  /** `scheduleSync` at most once a minute, with one trailing request so the last save of a burst is covered. */
+  scheduleProgressSync(): void {
+    if (!this._active()) return;
+    const now = nowMs();
+    const last = this._lastProgressSyncMs;
+    if (last === null || now - last >= kProgressWindowMs) {
+      this._lastProgressSyncMs = now;
+      this._cancelProgressTimer();
+      this.scheduleSync();
+      return;
+    }
+    if (this._progressTimer !== null) return;
+    const rest = Math.min(kProgressWindowMs, kProgressWindowMs - (now - last));
+    this._progressTimer = setTimeout(() => {
+      this._progressTimer = null;
+      this._lastProgressSyncMs = nowMs();
+      this.scheduleSync();
+    }, rest);
+  }
+
+  /**
+   * Runs one pass now and completes when it ends; a failure of the pass reaches the caller. A call
+   * while a pass runs completes at once and makes one further pass follow it.
+   */
+  async syncNow(): Promise<void> {
+    if (!this._active()) return;
+    if (this._running) {
+      this._rerunRequested = true;
+      return;
+    }
+    this._running = true;
+    try {
+      await this._reconcile();
+      this._lastSuccessfulPassMs = nowMs();
+    } finally {
+      this._running = false;
+      this._settleInitialSync();
+      if (this._rerunRequested) {
+        this._rerunRequested = false;
+        this.scheduleSync();
+      }
+    }
+  }
+
+  private async _reconcile(): Promise<void> {
+    const auth = AuthService.instance;
+    const token = auth.authorization;
+    const accountId = auth.value.id;
+    if (!token || accountId === '') return;
+    const pass: SyncPass = { token, accountId };
+    for (const step of [...this._steps]) await step(pass);
+  }
+
+  private _active(): boolean {
+    return kAccountsConfigured() && AuthService.instance.isLoggedIn;
+  }
+
+  private readonly _onAccountChanged = (): void => {
+    const signedIn = AuthService.instance.isLoggedIn;
+    if (signedIn) {
+      if (!this._wasSignedIn) this._initialSync = new InitialSyncWait();
+      this.scheduleSync();
+    } else {
+      this._cancelDebounce();
+      this._cancelProgressTimer();
+      this._settleInitialSync();
+    }
+    this._wasSignedIn = signedIn;
+  };
+
+  private readonly _onRatingDefaultChanged = (): void => {
+    this.scheduleSync();
+  };
+
+  private _listen(notifier: { addListener(l: () => void): void; removeListener(l: () => void): void }, l: () => void): void {
+    notifier.addListener(l);
+    this._unhook.push(() => notifier.removeListener(l));
+  }
+
+  private _settleInitialSync(): void {
+    this._initialSync?.settle();
+    this._initialSync = null;
+  }
+
+  private _cancelDebounce(): void {
+    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
+  }
+
+  private _cancelProgressTimer(): void {
+    if (this._progressTimer !== null) clearTimeout(this._progressTimer);
+    this._progressTimer = null;
+  }
+
+  private _dispose(): void {
+    for (const unhook of this._unhook.splice(0)) unhook();
+    this._cancelDebounce();
+    this._cancelProgressTimer();
+    this._settleInitialSync();
+    this._steps.length = 0;
+    this._pendingPassword = null;
+  }
+}
