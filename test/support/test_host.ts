@@ -6,6 +6,7 @@ import { createRegistry } from '../../host/server.ts';
 import type { HostConnection, HostRegistry } from '../../host/registry.ts';
 import { InProcessMessenger } from '../../src/platform/in_process.ts';
 import { setDefaultMessenger, NullMessenger } from '../../src/platform/messenger.ts';
+import { SecureStore } from '../../src/data/settings/secure_store.ts';
 
 export interface TestHost {
   readonly dataDir: string;
@@ -37,6 +38,8 @@ export function createTestHost(
   const connection = registry.connect();
   const messenger = new InProcessMessenger(connection);
   if (options.installDefault !== false) setDefaultMessenger(messenger);
+  // the store's session copy belongs to the storage behind it
+  SecureStore.resetForTests();
   return {
     dataDir,
     context,
@@ -47,6 +50,7 @@ export function createTestHost(
       await connection.close();
       await shutdown();
       setDefaultMessenger(new NullMessenger());
+      SecureStore.resetForTests();
       if (!o.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
