@@ -14,6 +14,7 @@ import { secureStoreChannel } from './channels/secure_store.ts';
 import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { loopbackChannel } from './channels/loopback.ts';
+import { probeChannel } from './channels/probe.ts';
 
 export const kSecretMeta = 'nalvo-host-secret';
 
@@ -52,7 +53,8 @@ export function createRegistry(ctx: HostContext): { registry: HostRegistry; shut
     .register(secureStoreChannel(ctx))
     .register(filesChannel(ctx))
     .register(httpChannel(ctx))
-    .register(loopback);
+    .register(loopback)
+    .register(probeChannel(ctx));
   return {
     registry,
     async shutdown() {
