@@ -15,6 +15,7 @@ import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { loopbackChannel } from './channels/loopback.ts';
 import { deviceChannel } from './channels/device.ts';
+import { probeChannel } from './channels/probe.ts';
 
 export const kSecretMeta = 'nalvo-host-secret';
 
@@ -54,7 +55,8 @@ export function createRegistry(ctx: HostContext): { registry: HostRegistry; shut
     .register(filesChannel(ctx))
     .register(httpChannel(ctx))
     .register(loopback)
-    .register(deviceChannel(ctx));
+    .register(deviceChannel(ctx))
+    .register(probeChannel(ctx));
   return {
     registry,
     async shutdown() {

@@ -1,0 +1,174 @@
+import { ReleaseVerdict } from '../../core/models/enums';
+import { roundHalfAway } from '../../core/util/numbers';
+
+// Pure checks of a release name against what was asked for: no state, no I/O, no failure.
+
+const kAccented = 'áäčďéěëíňóôöřŕšťúůüýžľĺ';
+const kPlain = 'aacdeeeinooorrstuuuyzll';
+const kFoldMap: ReadonlyMap<string, string> = new Map([...kAccented].map((c, i) => [c, kPlain[i]]));
+
+/** Lower-cases and strips the accents that release names drop. */
+function _fold(text: string): string {
+  let out = '';
+  // NFC first: a decomposed "é" would slip past the table.
+  for (const c of text.normalize('NFC').toLowerCase()) out += kFoldMap.get(c) ?? c;
+  return out;
+}
+
+/** Folds, turns separators into blanks and collapses whitespace. */
+function _flat(text: string): string {
+  return _fold(text)
+    .replace(/[._\-[\]()|/\\:,!?"]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const _sxxeyy = /s(\d{1,2})[\s._-]*e(\d{1,3})/i;
+const _nxn = /(?<![\d])(\d{1,2})x(\d{1,3})(?![\d])/i;
+const _complete = /\b(complete|kompletni|all[\s._-]*seasons)\b/i;
+const _seasonWord = /season[\s._-]*(\d{1,2})/gi;
+const _seasonOnly = /(?:^|\s)s(\d{1,2})(?![\de])/gi;
+// Applied to words that are already lower-cased, hence no flag.
+const _decorations =
+  /^(?:\d{3,4}p|\d{4}|x26[45]|h[\s]?26[45]|hevc|avc|web|webrip|web-?dl|bluray|bdrip|dvdrip|hdtv|remux|proper|repack|extended|uncut|dual|multi|subs?|cz|sk|en|cesky|dabing|titulky|complete|season|series|s\d{1,2}|the|a|an)$/;
+const _fourDigits = /(?<!\d)(\d{4})(?!\d)/g;
+
+function isEpisodeWord(word: string): boolean {
+  return _sxxeyy.test(word) || _nxn.test(word);
+}
+
+/** A neighbouring word that does not make the title part of a longer name. */
+function isNeutralWord(word: string): boolean {
+  return _decorations.test(word) || isEpisodeWord(word);
+}
+
+function _standsAlone(n: string, t: string, i: number, titles: readonly string[]): boolean {
+  const others = titles.filter((u) => u !== t);
+  const before = n.slice(0, i).trim();
+  if (before !== '') {
+    const words = before.split(' ');
+    const last = words[words.length - 1];
+    if (!isNeutralWord(last) && !others.some((u) => before.endsWith(u))) return false;
+  }
+  const after = n.slice(i + t.length).trim();
+  if (after !== '') {
+    const first = after.split(' ')[0];
+    if (!isNeutralWord(first) && first !== '1' && !others.some((u) => after.startsWith(u))) return false;
+  }
+  return true;
+}
+
+/** True when a title occurs only inside a longer name, never on its own. */
+function _namesAnotherShow(n: string, titles: readonly string[]): boolean {
+  let occurred = false;
+  for (const t of titles) {
+    const i = n.indexOf(t);
+    if (i < 0) continue;
+    if (_standsAlone(n, t, i, titles)) return false;
+    occurred = true;
+  }
+  return occurred;
+}
+
+function seasonsNamed(n: string): Set<number> {
+  const seasons = new Set<number>();
+  for (const m of n.matchAll(_seasonWord)) seasons.add(Number(m[1]));
+  for (const m of n.matchAll(_seasonOnly)) seasons.add(Number(m[1]));
+  return seasons;
+}
+
+/** How a release name fits the wanted titles, season and episode. */
+export function judgeRelease(
+  name: string,
+  titles: readonly string[],
+  season: number | null,
+  episode: number | null,
+): ReleaseVerdict {
+  const n = _flat(name);
+  if (n === '') return ReleaseVerdict.ok;
+  const flatTitles = titles.map(_flat).filter((t) => t !== '');
+  if (_namesAnotherShow(n, flatTitles)) return ReleaseVerdict.otherShow;
+
+  const ep = _sxxeyy.exec(n) ?? _nxn.exec(n);
+  if (ep) {
+    if (season === null || episode === null) return ReleaseVerdict.ok;
+    return Number(ep[1]) !== season || Number(ep[2]) !== episode ? ReleaseVerdict.otherEpisode : ReleaseVerdict.ok;
+  }
+  if (_complete.test(n)) return ReleaseVerdict.pack;
+
+  const seasons = seasonsNamed(n);
+  if (seasons.size === 0) return ReleaseVerdict.ok;
+  if (season === null) return ReleaseVerdict.pack;
+  if (seasons.size === 1) return seasons.has(season) ? ReleaseVerdict.pack : ReleaseVerdict.otherEpisode;
+  const named = [...seasons];
+  return season < Math.min(...named) || season > Math.max(...named) ? ReleaseVerdict.otherEpisode : ReleaseVerdict.pack;
+}
+
+/** Every year from 1900 to 2100 that the text names, in order, repeats kept. */
+export function yearsIn(text: string): number[] {
+  return [...text.matchAll(_fourDigits)].map((m) => Number(m[1])).filter((y) => y >= 1900 && y <= 2100);
+}
+
+/** Why a release does not fit a film; the empty one (`none`) means it fits. */
+export class SourceContradiction {
+  static readonly none = new SourceContradiction('', '');
+
+  /** "runtime", "year", or "" for no contradiction. */
+  readonly kind: string;
+  readonly detail: string;
+
+  constructor(kind: string, detail: string) {
+    this.kind = kind;
+    this.detail = detail;
+  }
+
+  get token(): string {
+    return this.kind === '' ? '' : `${this.kind}:${this.detail}`;
+  }
+
+  toString(): string {
+    return this.kind === '' ? 'ok' : this.token;
+  }
+}
+
+/** Checks a film's release name, and a probed duration when known, against its year and running time. */
+export function judgeSource(
+  releaseName: string,
+  title: string,
+  wantYear: number | null,
+  wantRuntimeMin: number | null,
+  durationS: number | null,
+): SourceContradiction {
+  if (wantRuntimeMin !== null && wantRuntimeMin > 0 && durationS !== null && durationS > 0) {
+    const minutes = durationS / 60;
+    if (Math.abs(minutes - wantRuntimeMin) / wantRuntimeMin > 0.2) {
+      return new SourceContradiction('runtime', `${roundHalfAway(minutes)}m_vs_${wantRuntimeMin}m`);
+    }
+  }
+  if (wantYear === null) return SourceContradiction.none;
+  // A film named after a year is not contradicted by its own name.
+  const own = new Set(yearsIn(title));
+  const years = yearsIn(releaseName).filter((y) => !own.has(y));
+  if (years.length === 0 || years.some((y) => Math.abs(y - wantYear) <= 1)) return SourceContradiction.none;
+  return new SourceContradiction('year', `${years[0]}_vs_${wantYear}`);
+}
+
+/** What a film's releases are compared with; series are never contradicted. */
+export class TitleExpectation {
+  readonly title: string;
+  readonly wantYear: number | null;
+  readonly wantRuntimeMin: number | null;
+  readonly isSeries: boolean;
+
+  constructor(init: { title: string; wantYear?: number | null; wantRuntimeMin?: number | null; isSeries?: boolean }) {
+    this.title = init.title;
+    this.wantYear = init.wantYear ?? null;
+    this.wantRuntimeMin = init.wantRuntimeMin ?? null;
+    this.isSeries = init.isSeries ?? false;
+  }
+
+  judge(releaseName: string, options: { durationS?: number | null } = {}): SourceContradiction {
+    if (this.isSeries) return SourceContradiction.none;
+    return judgeSource(releaseName, this.title, this.wantYear, this.wantRuntimeMin, options.durationS ?? null);
+  }
+}
