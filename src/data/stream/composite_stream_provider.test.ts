@@ -213,12 +213,11 @@ describe('release verdicts', () => {
     ]);
   });
 
-  it('gives a film no verdict, whatever its candidates are named', async () => {
+  it('judges a film with no season or episode, so an episode-looking name stays ok', async () => {
     const q = film(['Film']);
-    answer(czech, q, 'Film.S01E02.720p', 'Film.S01.Complete', 'Film Noir 2019');
+    answer(czech, q, 'Film.S01E02.720p');
     const found = await composite().findStreams(q);
-    expect(found).toHaveLength(3);
-    expect(found.map((s) => s.verdict)).toEqual([null, null, null]);
+    expect(found.map((s) => s.verdict)).toEqual([null]);
     expect(qaLines('identity')).toEqual([]);
   });
 

@@ -41,7 +41,7 @@ function judgedName(source: StreamSource): string {
 
 /**
  * Asks several providers for one query at once and merges their answers in provider order.
- * A failing provider contributes nothing; series candidates carry the verdict on their release name.
+ * A failing provider contributes nothing; candidates carry the verdict on their release name.
  */
 export class CompositeStreamProvider implements StreamProvider {
   readonly id = 'composite';
@@ -117,9 +117,6 @@ export class CompositeStreamProvider implements StreamProvider {
 
   private _merge(query: StreamQuery, answers: readonly StreamSource[][]): StreamSource[] {
     const merged = answers.flat();
-    // A film has no season or episode to hold a release name against: its candidates go on as they are.
-    if (query.type !== 'series') return merged;
-
     const { season, episode } = query.seasonEpisode;
     let packs = 0;
     let wrongTitles = 0;
