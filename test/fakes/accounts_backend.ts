@@ -1,6 +1,8 @@
 // A stand-in for the accounts backend (a PocketBase server): collections of records in memory,
-// the "users" auth routes, and room for further collections and custom routes.
+// the "users" auth routes, the record routes of the collections it serves ("profiles" from the
+// start, others once defined), the profile PIN routes, and room for further custom routes.
 import crypto from 'node:crypto';
+import { FilterSyntaxError, parseFilter } from './backend_filter.ts';
 import { startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer, type RouteTable } from './http_server.ts';
 
 export interface BackendRecord {
@@ -57,6 +59,11 @@ export class FakeCollection {
     return record;
   }
 
+  /** Removes the record; false for an unknown id. */
+  delete(id: string): boolean {
+    return this.records.delete(id);
+  }
+
   all(): BackendRecord[] {
     return [...this.records.values()];
   }
@@ -79,6 +86,22 @@ export function backendError(status: number, message: string, data: Record<strin
   return { status, json: { status, message, data } };
 }
 
+/** A field of a served collection: its kind, or the values of a select field (where "" stands for none). */
+export type FieldKind = 'text' | 'bool' | 'number' | readonly string[];
+
+/** How the record routes serve a collection. */
+export interface CollectionRules {
+  /** The fields a record may have; a new record gets each kind's empty value, and any other field sent is dropped. */
+  readonly fields: Readonly<Record<string, FieldKind>>;
+  /** Whether the user (null: no valid session) may see and change the record; a create must pass it too. */
+  access(user: BackendRecord | null, record: Record<string, unknown>): boolean;
+  /** After a record was deleted. */
+  onDelete?(record: BackendRecord): void;
+}
+
+/** The rating tiers a profile record may name. */
+export const kProfileRatings: readonly string[] = ['kids', 'twelve', 'fifteen', 'unrestricted'];
+
 export interface AccountsBackend {
   readonly server: FakeServer;
   readonly url: string;
@@ -92,6 +115,14 @@ export interface AccountsBackend {
   revokeTokens(userId: string): void;
   /** The user whose session token is exactly this "Authorization" value, or null. */
   userFor(authorization: string | undefined): BackendRecord | null;
+  /** The account's household profiles; served by the record routes. */
+  readonly profiles: FakeCollection;
+  /** Serves the collection through the record routes under these rules; answers its records. */
+  defineCollection(name: string, rules: CollectionRules): FakeCollection;
+  /** Sets a profile's PIN on the backend as another device would ("" clears it). */
+  setProfilePin(profileId: string, pin: string): void;
+  /** Whether the backend holds a PIN for the profile; with `pin`, whether it is that one. */
+  hasProfilePin(profileId: string, pin?: string): boolean;
   /** Adds or replaces routes; they take precedence over the built-in ones. */
   route(table: RouteTable): void;
   close(): Promise<void>;
@@ -145,9 +176,56 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
     return session(user);
   };
 
+  const served = new Map<string, CollectionRules>();
+  const records = recordRoutes(served, collection, userFor);
+
+  // profile id -> salted hash; the PIN itself is never kept
+  const pins = new Map<string, string>();
+  const pinSalt = crypto.randomBytes(16).toString('hex');
+  const pinDigest = (profileId: string, pin: string) => crypto.createHash('sha256').update(`${pinSalt}:${profileId}:${pin}`).digest('hex');
+  const setProfilePin = (profileId: string, pin: string) => {
+    if (pin === '') pins.delete(profileId);
+    else pins.set(profileId, pinDigest(profileId, pin));
+  };
+  const hasProfilePin = (profileId: string, pin?: string) => {
+    const known = pins.get(profileId);
+    return known !== undefined && (pin === undefined || known === pinDigest(profileId, pin));
+  };
+
+  served.set('profiles', {
+    fields: { user: 'text', name: 'text', isChild: 'bool', maxRating: kProfileRatings },
+    access: (user, record) => user !== null && record.user === user.id,
+    onDelete: (record) => pins.delete(record.id),
+  });
+  const profiles = collection('profiles');
+
+  /** The PIN routes: the signed-in owner of the profile only; {"profileId", "pin"} as texts. */
+  const pinRoute =
+    (answer: (profile: BackendRecord, pin: string) => FakeAnswer) =>
+    (req: FakeRequest): FakeAnswer => {
+      const user = userFor(req.headers.authorization);
+      if (!user) return backendError(401, 'The request requires valid record authorization token.');
+      const body = jsonBody(req);
+      if (body === null || typeof body.profileId !== 'string' || typeof body.pin !== 'string') {
+        return backendError(400, 'Failed to load the submitted data due to invalid formatting.');
+      }
+      const profile = profiles.get(body.profileId);
+      if (!profile || profile.user !== user.id) return backendError(404, "The requested resource wasn't found.");
+      return answer(profile, body.pin);
+    };
+
   const server = await startFakeServer({
     'POST /api/collections/users/auth-with-password': authWithPassword,
     'POST /api/collections/users/auth-refresh': authRefresh,
+    ...records,
+    'POST /api/nalvo/set-pin': pinRoute((profile, pin) => {
+      if (pin !== '' && !/^\d{4}$/.test(pin)) {
+        return backendError(400, 'Invalid PIN.', { pin: { code: 'validation_invalid_pin', message: 'The PIN must be 4 digits.' } });
+      }
+      setProfilePin(profile.id, pin);
+      return { json: { ok: true } };
+    }),
+    'POST /api/nalvo/verify-pin': pinRoute((profile, pin) => ({ json: { ok: hasProfilePin(profile.id, pin) } })),
   });
 
   return {
@@ -160,6 +238,13 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
       passwords.set(user.id, password);
       return user;
     },
+    profiles,
+    defineCollection(name, rules) {
+      served.set(name, rules);
+      return collection(name);
+    },
+    setProfilePin,
+    hasProfilePin,
     issueToken,
     revokeTokens(userId) {
       for (const [token, owner] of tokens) if (owner === userId) tokens.delete(token);
@@ -167,5 +252,158 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
     userFor,
     route: (table) => server.route(table),
     close: () => server.close(),
+  };
+}
+
+function jsonBody(req: FakeRequest): Record<string, unknown> | null {
+  try {
+    const body: unknown = req.json();
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function fitsKind(kind: FieldKind, value: unknown): boolean {
+  if (kind === 'text') return typeof value === 'string';
+  if (kind === 'bool') return typeof value === 'boolean';
+  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return value === '' || (typeof value === 'string' && kind.includes(value));
+}
+
+const emptyOf = (kind: FieldKind): unknown => (kind === 'bool' ? false : kind === 'number' ? 0 : '');
+
+/** The schema's fields of a submitted body, or the backend's refusal of an invalid one. */
+function checkedFields(
+  rules: CollectionRules,
+  body: Record<string, unknown>,
+  creating: boolean,
+): { fields: Record<string, unknown> } | { refusal: FakeAnswer } {
+  const fields: Record<string, unknown> = {};
+  const invalid: Record<string, { code: string; message: string }> = {};
+  for (const [field, kind] of Object.entries(rules.fields)) {
+    if (!(field in body)) {
+      if (creating) fields[field] = emptyOf(kind);
+      continue;
+    }
+    if (fitsKind(kind, body[field])) fields[field] = body[field];
+    else invalid[field] = { code: 'validation_invalid_value', message: 'Invalid value.' };
+  }
+  if (Object.keys(invalid).length > 0) {
+    return { refusal: backendError(400, creating ? 'Failed to create record.' : 'Failed to update record.', invalid) };
+  }
+  return { fields };
+}
+
+function sortRecords(items: BackendRecord[], sort: string): BackendRecord[] {
+  const keys = sort
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '')
+    .map((k) => (k.startsWith('-') ? { field: k.slice(1), sign: -1 } : { field: k.replace(/^\+/, ''), sign: 1 }));
+  const order = (a: unknown, b: unknown): number => {
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    const x = a === null || a === undefined ? '' : String(a);
+    const y = b === null || b === undefined ? '' : String(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  // Array#sort is stable: equal keys keep creation order
+  return [...items].sort((a, b) => {
+    for (const { field, sign } of keys) {
+      const c = order(a[field], b[field]);
+      if (c !== 0) return sign * c;
+    }
+    return 0;
+  });
+}
+
+const wholeOr = (text: string | null, fallback: number): number => {
+  const n = text === null || !/^\d+$/.test(text) ? NaN : Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+};
+
+const kNotFound = (): FakeAnswer => backendError(404, "The requested resource wasn't found.");
+
+/** List, create, update and delete of every served collection, under its rules. */
+function recordRoutes(
+  served: Map<string, CollectionRules>,
+  collection: (name: string) => FakeCollection,
+  userFor: (authorization: string | undefined) => BackendRecord | null,
+): RouteTable {
+  const kList = /^\/api\/collections\/([^/]+)\/records$/;
+  const kOne = /^\/api\/collections\/([^/]+)\/records\/([^/]+)$/;
+  const rulesOf = (name: string) => served.get(name) ?? null;
+  const missing = (): FakeAnswer => backendError(404, 'Missing collection context.');
+
+  return {
+    [`GET ~${kList.source}`]: (req) => {
+      const name = decodeURIComponent(kList.exec(req.path)![1]);
+      const rules = rulesOf(name);
+      if (!rules) return missing();
+      let test;
+      try {
+        test = parseFilter(req.query.get('filter') ?? '');
+      } catch (e) {
+        if (!(e instanceof FilterSyntaxError)) throw e;
+        return backendError(400, 'Something went wrong while processing your request. Invalid filter parameters.');
+      }
+      const user = userFor(req.headers.authorization);
+      const all = sortRecords(
+        collection(name)
+          .all()
+          .filter((r) => rules.access(user, r) && test(r)),
+        req.query.get('sort') ?? '',
+      );
+      const perPage = Math.min(wholeOr(req.query.get('perPage'), 30), 1000);
+      const page = wholeOr(req.query.get('page'), 1);
+      return {
+        json: {
+          page,
+          perPage,
+          totalItems: all.length,
+          totalPages: Math.ceil(all.length / perPage),
+          items: all.slice((page - 1) * perPage, page * perPage),
+        },
+      };
+    },
+    [`POST ~${kList.source}`]: (req) => {
+      const name = decodeURIComponent(kList.exec(req.path)![1]);
+      const rules = rulesOf(name);
+      if (!rules) return missing();
+      const body = jsonBody(req);
+      if (body === null) return backendError(400, 'Failed to load the submitted data due to invalid formatting.');
+      const checked = checkedFields(rules, body, true);
+      if ('refusal' in checked) return checked.refusal;
+      if (!rules.access(userFor(req.headers.authorization), checked.fields)) return backendError(400, 'Failed to create record.');
+      return { json: collection(name).create(checked.fields) };
+    },
+    [`PATCH ~${kOne.source}`]: (req) => {
+      const [, rawName, rawId] = kOne.exec(req.path)!;
+      const name = decodeURIComponent(rawName);
+      const rules = rulesOf(name);
+      if (!rules) return missing();
+      const user = userFor(req.headers.authorization);
+      const id = decodeURIComponent(rawId);
+      const known = collection(name).get(id);
+      if (!known || !rules.access(user, known)) return kNotFound();
+      const body = jsonBody(req);
+      if (body === null) return backendError(400, 'Failed to load the submitted data due to invalid formatting.');
+      const checked = checkedFields(rules, body, false);
+      if ('refusal' in checked) return checked.refusal;
+      if (!rules.access(user, { ...known, ...checked.fields })) return backendError(400, 'Failed to update record.');
+      return { json: collection(name).update(id, checked.fields) };
+    },
+    [`DELETE ~${kOne.source}`]: (req) => {
+      const [, rawName, rawId] = kOne.exec(req.path)!;
+      const name = decodeURIComponent(rawName);
+      const rules = rulesOf(name);
+      if (!rules) return missing();
+      const id = decodeURIComponent(rawId);
+      const known = collection(name).get(id);
+      if (!known || !rules.access(userFor(req.headers.authorization), known)) return kNotFound();
+      collection(name).delete(id);
+      rules.onDelete?.(known);
+      return { status: 204 };
+    },
   };
 }

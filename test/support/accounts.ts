@@ -1,6 +1,7 @@
 import { overrideBuildConfig } from '../../src/core/config/build_config.ts';
 import { AuthService } from '../../src/data/auth/auth_service.ts';
 import { AppDatabase } from '../../src/data/db/app_database.ts';
+import { ProfileService } from '../../src/data/profiles/profile_service.ts';
 import { CloudSyncService } from '../../src/data/sync/cloud_sync_service.ts';
 import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend.ts';
 import { createTestHost, type TestHost } from './test_host.ts';
@@ -16,13 +17,14 @@ export interface AccountsTestEnv {
 
 /**
  * A test host whose accounts backend is the stand-in, configured in the build settings, with the
- * account, sync and database singletons fresh.
+ * account, profile, sync and database singletons fresh.
  */
 export async function startAccountsEnv(): Promise<AccountsTestEnv> {
   const backend = await startAccountsBackend();
   const host = createTestHost({ connectTo: new Map([[kAccountsHost, backend.url]]) });
   overrideBuildConfig({ accountsBase: `https://${kAccountsHost}` });
   const reset = () => {
+    ProfileService.resetForTests();
     CloudSyncService.resetForTests();
     AuthService.resetForTests();
     AppDatabase.resetForTests();
