@@ -1,18 +1,21 @@
+import { DeviceKind } from '../ui/device_kind';
+
 /** Screen size in logical pixels. */
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
 }
 
-// Until the device kind is known the television layout applies, on every device.
-let _tvLayout: () => boolean = () => true;
+// The device kind's layout reading: the television layout until the kind is known.
+const kDeviceLayout = (): boolean => DeviceKind.tvLayout;
+let _tvLayout: () => boolean = kDeviceLayout;
 
 /**
  * Where the sizes learn whether to lay out for a television (the device kind's layout reading).
- * Start-up binds it once; null goes back to "always television".
+ * Tests replace it; null goes back to the device kind.
  */
 export function setTvLayoutReader(reader: (() => boolean) | null): void {
-  _tvLayout = reader ?? (() => true);
+  _tvLayout = reader ?? kDeviceLayout;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
