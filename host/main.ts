@@ -18,12 +18,14 @@ function usage(): never {
   --tv                report the device as a television
   --hdr-types LIST    HDR types the display reports, comma-separated integers
   --decoders LIST     video decoder types, comma-separated (default: what the browser reports)
+  --dist-dir DIR      serve the page built in DIR as it is (default: dist/, built when missing or stale)
 Device facts may also stand in device.json in the data directory; the command line wins.`);
   process.exit(0);
 }
 
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions & { open: boolean } {
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions & { open: boolean; prebuilt: boolean } {
   const connect: string[] = (env.NALVO_CONNECT_TO ?? '').split(',');
+  let prebuilt = false;
   const opts: HostOptions = {
     port: 47630,
     dataDir: defaultDataDir(),
@@ -77,6 +79,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
           .map((s) => s.trim())
           .filter(Boolean);
         break;
+      case '--dist-dir':
+        opts.distDir = path.resolve(value());
+        prebuilt = true;
+        break;
       case '--help':
       case '-h':
         usage();
@@ -86,7 +92,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   opts.connectTo = parseConnectTo(connect);
-  return opts;
+  return { ...opts, prebuilt };
 }
 
 function findChromium(): string | null {
@@ -130,7 +136,11 @@ async function main(): Promise<void> {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
   }
-  await ensureBuilt(projectDir, opts.distDir, (s) => console.log(s));
+  if (!opts.prebuilt) await ensureBuilt(projectDir, opts.distDir, (s) => console.log(s));
+  else if (!fs.existsSync(path.join(opts.distDir, 'index.html'))) {
+    console.error(`No built page in ${opts.distDir}`);
+    process.exit(2);
+  }
   const host = await startHost(opts);
   console.log(`Nalvo is running at ${host.url}`);
   console.log(`Data directory: ${path.resolve(opts.dataDir)}`);

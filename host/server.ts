@@ -16,6 +16,7 @@ import { httpChannel } from './channels/http.ts';
 import { loopbackChannel } from './channels/loopback.ts';
 import { deviceChannel } from './channels/device.ts';
 import { probeChannel } from './channels/probe.ts';
+import { memoryChannel } from './channels/memory.ts';
 
 export const kSecretMeta = 'nalvo-host-secret';
 
@@ -56,7 +57,8 @@ export function createRegistry(ctx: HostContext): { registry: HostRegistry; shut
     .register(httpChannel(ctx))
     .register(loopback)
     .register(deviceChannel(ctx))
-    .register(probeChannel(ctx));
+    .register(probeChannel(ctx))
+    .register(memoryChannel());
   return {
     registry,
     async shutdown() {
