@@ -60,6 +60,11 @@ export class ImageCache {
     return this._entries.size;
   }
 
+  /** Loads still running. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
   /** Images that components currently hold (see `retain`). */
   get liveImageCount(): number {
     return this._live.size;
