@@ -1,4 +1,7 @@
-import { kAccountsConfigured } from '../../core/config/build_config';
+import { buildConfig, kAccountsConfigured } from '../../core/config/build_config';
+import { AppLifecycle, type AppLifecycleState } from '../../toolkit/lifecycle';
+import { QaLogFile } from '../qa/qa_log_file';
+import { SettingsRepository } from '../settings/settings_repository';
 
 export interface TelemetryEvent {
   readonly kind: string;
@@ -10,6 +13,12 @@ export interface TelemetryEvent {
 
 const kMaxMessage = 2000;
 const kMaxQueued = 200;
+
+/** The application version as telemetry reports it: version name, "+", build number. */
+export function appVersionText(): string {
+  const c = buildConfig();
+  return `${c.appVersion}+${c.buildNumber}`;
+}
 
 /**
  * The event recorder every subsystem reports to. This holds the queue only; spooling and upload
@@ -23,6 +32,7 @@ export class TelemetryService {
   }
 
   static resetForTests(): void {
+    TelemetryService._instance?.dispose();
     TelemetryService._instance = null;
   }
 
@@ -45,6 +55,34 @@ export class TelemetryService {
   tester = false;
 
   private readonly _queue: TelemetryEvent[] = [];
+  private _started: Promise<void> | null = null;
+  private _unobserveLifecycle: (() => void) | null = null;
+
+  /**
+   * Once per process, and only in builds with the accounts backend: reads the switch and the
+   * version, and flushes the diagnostic log file when the application goes to the background or
+   * closes. Never fails.
+   */
+  start(): Promise<void> {
+    return (this._started ??= this._start());
+  }
+
+  private async _start(): Promise<void> {
+    if (!kAccountsConfigured()) return;
+    try {
+      this.enabled = await new SettingsRepository().getTelemetryEnabled();
+    } catch {
+      // the store's own fallbacks answer; keep the default
+    }
+    this.appVersion = appVersionText();
+    if (typeof document !== 'undefined') this._unobserveLifecycle = AppLifecycle.instance.addObserver(onLifecycle);
+  }
+
+  /** Tests only: detaches the lifecycle hook. */
+  dispose(): void {
+    this._unobserveLifecycle?.();
+    this._unobserveLifecycle = null;
+  }
 
   /** Queues one event; never fails its caller. */
   log(kind: string, event: string, meta: Record<string, unknown> = {}, message: string | null = null): void {
@@ -72,4 +110,9 @@ export class TelemetryService {
   drain(): TelemetryEvent[] {
     return this._queue.splice(0);
   }
+}
+
+function onLifecycle(state: AppLifecycleState): void {
+  if (state === 'hidden' || state === 'paused') void QaLogFile.instance.flush();
+  else if (state === 'detached') void QaLogFile.instance.close();
 }
