@@ -49,10 +49,18 @@ export function resolveLocale(language: string | null | undefined): 'cs' | 'en' 
   return language && isSupportedLocale(language) ? (language.split(/[-_]/)[0] as 'cs' | 'en') : kSupportedLocales[0];
 }
 
+/** How the shell loads a localisation: at once, for the two supported languages only, never reloaded. */
+export const appLocalizationsDelegate = {
+  isSupported: (locale: string): boolean => isSupportedLocale(locale),
+  load: (locale: string): AppLocalizations => lookupAppLocalizations(locale),
+  shouldReload: (): boolean => false,
+} as const;
+
 const L10nContext = createContext<AppLocalizations>(kCs);
 
+/** Gives everything below the localisation of `locale`; an unsupported one shows Czech. */
 export function LocalizationsProvider({ locale, children }: { locale: string; children: ReactNode }) {
-  return <L10nContext.Provider value={lookupAppLocalizations(resolveLocale(locale))}>{children}</L10nContext.Provider>;
+  return <L10nContext.Provider value={appLocalizationsDelegate.load(resolveLocale(locale))}>{children}</L10nContext.Provider>;
 }
 
 /** The localisation of the current screen; always present under the shell (Czech by default). */

@@ -77,3 +77,14 @@ export async function pressKey(key: string): Promise<void> {
   await sendKey(key, 'down');
   await sendKey(key, 'up');
 }
+
+/**
+ * Where a point of this test page (CSS pixels of its viewport) lies for the browser's input
+ * commands: the test page runs in a scaled frame of the runner's page.
+ */
+export function screenPoint(x: number, y: number): { x: number; y: number } {
+  const frame = window.frameElement?.getBoundingClientRect();
+  if (!frame) return { x, y };
+  const scale = frame.width / window.innerWidth;
+  return { x: frame.left + x * scale, y: frame.top + y * scale };
+}
