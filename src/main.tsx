@@ -1,13 +1,16 @@
 import { createRoot } from 'react-dom/client';
-import { connectToHost } from './platform/host_connection';
+import { NalvoApp } from './app';
 import { BrowserDeviceFacts } from './platform/browser_device_facts';
-import { HostCheck } from './host_check';
+import { connectToHost } from './platform/host_connection';
+import { startUp } from './startup';
 
 async function main(): Promise<void> {
   const messenger = connectToHost();
   BrowserDeviceFacts.install(messenger);
-  await messenger.ready();
-  createRoot(document.getElementById('root')!).render(<HostCheck />);
+  // an unreachable host leaves every service on its fallbacks; the messenger keeps reconnecting
+  await messenger.ready().catch(() => {});
+  await startUp();
+  createRoot(document.getElementById('root')!).render(<NalvoApp />);
 }
 
 void main();

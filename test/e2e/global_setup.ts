@@ -1,10 +1,6 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureBuilt } from '../../host/build.ts';
+import { ensureE2eBuilds } from './builds.ts';
 
-const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** The journeys drive the built page, so build it once before them. */
+/** The journeys drive the built pages, so build them once before them. */
 export default async function setup(): Promise<void> {
-  await ensureBuilt(projectDir, path.join(projectDir, 'dist'));
+  await ensureE2eBuilds();
 }

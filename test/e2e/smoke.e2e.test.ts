@@ -19,11 +19,17 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('serves a page that reaches SQLite and the secure store over the channel socket', async () => {
+it('starts the application on its host: the home screen comes up and the database lives in the data directory', async () => {
   const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(host.url);
-  const status = page.getByTestId('host-status');
-  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^host ok · SQLite 3\.\d+\.\d+ · secure store \d+ keys$/);
+  await page.getByTestId('home').waitFor({ timeout: 20_000 });
+  // the curtain lifts and the tab bar takes the focus
+  await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('home.tab.movies');
+  expect(await page.title()).toBe('Nalvo');
   expect(fs.existsSync(`${dataDir}/support/nalvo.sqlite`)).toBe(true);
+  expect(errors).toEqual([]);
   await page.close();
 });

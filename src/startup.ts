@@ -1,0 +1,123 @@
+import { buildConfig } from './core/config/build_config';
+import { MemoryPressureLog } from './core/diagnostics/memory_pressure_log';
+import { BitrateMode } from './core/models/enums';
+import { DeviceKind } from './core/ui/device_kind';
+import { InputActivity } from './core/ui/input_activity';
+import { AuthService } from './data/auth/auth_service';
+import { AppDatabase } from './data/db/app_database';
+import { WatchHistoryRepository } from './data/db/watch_history_repository';
+import { DeviceCodecs } from './data/device/device_codecs';
+import { DeviceLimits } from './data/device/device_limits';
+import { HdrPreference } from './data/device/hdr_preference';
+import { SessionFeedbackService } from './data/feedback/session_feedback_service';
+import { NalvoPlayerHost, PlayerHost } from './data/player/player_host';
+import { ProfileService } from './data/profiles/profile_service';
+import { QaControlChannel } from './data/qa/qa_control_channel';
+import { QaLog } from './data/qa/qa_log';
+import { QaLogFile } from './data/qa/qa_log_file';
+import { PreferencesService } from './data/settings/preferences_service';
+import { SettingsRepository } from './data/settings/settings_repository';
+import { CloudSyncService } from './data/sync/cloud_sync_service';
+import { TelemetryService } from './data/telemetry/telemetry_service';
+import { learnDeviceBitrateLimit, wireAniListOfflineCache } from './startup_hooks';
+import { ImageCache, addEarlyHandler, ensureKeyDispatch, isSelect, setHighlightStrategy, type KeyHandler } from './toolkit/index';
+
+/** 180 MiB of decoded images. */
+export const kImageCacheBytes = 188_743_680;
+
+/** Some remotes forward their centre key with the platform's key code only. */
+const kRemoteCentreKeyCode = 23;
+
+/**
+ * On a television a held select, enter or game-pad A key must activate a control once: its
+ * repeats go no further. The first key-down and the key-up pass.
+ */
+export const televisionRepeatFilter: KeyHandler = (e) => {
+  if (e.phase !== 'repeat') return 'ignored';
+  return isSelect(e.key, 'text') || e.native?.keyCode === kRemoteCentreKeyCode ? 'handled' : 'ignored';
+};
+
+/** The traditional focus highlight at all times, and held activation keys act once. For the life of the process. */
+export function installTelevisionKeys(): void {
+  setHighlightStrategy('alwaysTraditional');
+  addEarlyHandler(televisionRepeatFilter);
+}
+
+/** The QA-log switch, the log file when it is on, and the tester flag; a storage failure leaves them off. */
+export async function loadDiagnostics(): Promise<void> {
+  try {
+    const settings = new SettingsRepository();
+    const on = await settings.getQaLogEnabled();
+    QaLog.enabled = on;
+    if (on) await QaLogFile.instance.open();
+    TelemetryService.instance.tester = await settings.getTesterDevice();
+  } catch {
+    // start-up goes on with the log off
+  }
+}
+
+/** The state probes of the QA control channel. */
+export function registerQaProbes(): void {
+  QaControlChannel.probe('account', () => {
+    const auth = AuthService.instance;
+    return auth.isLoggedIn ? auth.value.email : null;
+  });
+  QaControlChannel.probe('build', () => ({ version: TelemetryService.instance.appVersion, gitSha: buildConfig().buildRevision }));
+  QaControlChannel.probe('profile', () => {
+    const profiles = ProfileService.instance;
+    return { name: profiles.active.name, isChild: profiles.active.isChild, tier: profiles.activeTier };
+  });
+}
+
+/** Starts the QA control channel when its setting is on or its marker file is present. */
+export async function startQaControlSwitch(): Promise<void> {
+  let on = false;
+  try {
+    on = await new SettingsRepository().getQaControlEnabled();
+  } catch {
+    on = false;
+  }
+  if (!on && !(await QaControlChannel.markerPresent())) return;
+  await QaControlChannel.instance.start();
+}
+
+/**
+ * Everything the first screen needs, in order; the caller renders the application after it.
+ * The learned bitrate limit, telemetry and the QA control channel are started here and arrive
+ * later; nothing on the first screen waits for them.
+ */
+export async function startUp(): Promise<void> {
+  ensureKeyDispatch();
+  MemoryPressureLog.instance.observe();
+  ImageCache.instance.maximumSizeBytes = kImageCacheBytes;
+
+  const db = AppDatabase.instance;
+  PlayerHost.instance = new NalvoPlayerHost(new WatchHistoryRepository(db), SessionFeedbackService.instance);
+  wireAniListOfflineCache(db);
+  // date formats: Intl carries Czech and English already
+
+  await loadDiagnostics();
+
+  await DeviceKind.ensureLoaded();
+  await DeviceCodecs.ensureLoaded();
+  await DeviceLimits.ensureLoaded();
+  let sessionLoaded!: () => void;
+  const session = new Promise<void>((resolve) => (sessionLoaded = resolve));
+  if (DeviceLimits.mode === BitrateMode.auto) void learnDeviceBitrateLimit(session).catch(() => {});
+  await HdrPreference.load();
+  if (DeviceKind.isTelevision) installTelevisionKeys();
+
+  const auth = AuthService.instance;
+  await auth.load();
+  await ProfileService.instance.load();
+  await PreferencesService.instance.load(ProfileService.instance.activeKey);
+  await new SettingsRepository().loadRatingDefault();
+  CloudSyncService.instance.wire();
+  auth.onPasswordLogin = (password) => CloudSyncService.instance.unlock(password);
+  sessionLoaded();
+
+  void TelemetryService.instance.start();
+  registerQaProbes();
+  void startQaControlSwitch().catch(() => {});
+  InputActivity.install();
+}

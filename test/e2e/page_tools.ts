@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright';
+import { SecureStoreFile } from '../../host/channels/secure_store.ts';
+
+/** Puts settings into a data directory's secure store before the host starts on it. */
+export function seedSecureStore(dataDir: string, values: Record<string, string>): void {
+  const dir = path.join(dataDir, 'keystore');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const store = new SecureStoreFile(dir);
+  for (const [k, v] of Object.entries(values)) store.write(k, v);
+}
+
+export interface ChannelCall {
+  readonly ch: string;
+  readonly m: string;
+  readonly a: unknown;
+  /** When the host answered (page clock, ms); null while unanswered. */
+  readonly answeredAt: number | null;
+}
+
+export interface StartupRecord {
+  readonly calls: ChannelCall[];
+  /** When the root first had content (page clock, ms). */
+  readonly firstRender: number | null;
+}
+
+/**
+ * Records, from before the page's own scripts run, every channel call on the host socket with the
+ * time of its answer, and the moment the application first renders into the root.
+ */
+export async function recordStartup(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Call = { id: number; ch: string; m: string; a: unknown; answeredAt: number | null };
+    const record = { calls: [] as Call[], firstRender: null as number | null };
+    (window as unknown as { __nalvoStartup: typeof record }).__nalvoStartup = record;
+    const send = WebSocket.prototype.send;
+    const watched = new WeakSet<WebSocket>();
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('message', (ev) => {
+          try {
+            const msg = JSON.parse(String(ev.data)) as { t: string; id: number };
+            const call = record.calls.find((c) => c.id === msg.id);
+            if (call && (msg.t === 'result' || msg.t === 'failure')) call.answeredAt = performance.now();
+          } catch {
+            // not ours to judge
+          }
+        });
+      }
+      try {
+        const msg = JSON.parse(String(data)) as { t: string; id: number; ch: string; m: string; a: unknown };
+        if (msg.t === 'call') record.calls.push({ id: msg.id, ch: msg.ch, m: msg.m, a: msg.a, answeredAt: null });
+      } catch {
+        // not JSON
+      }
+      return send.call(this, data);
+    };
+    new MutationObserver(() => {
+      if (record.firstRender === null && document.getElementById('root')?.firstChild) record.firstRender = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function startupRecord(page: Page): Promise<StartupRecord> {
+  return page.evaluate(() => (window as unknown as { __nalvoStartup: StartupRecord }).__nalvoStartup);
+}
+
+const kKeyCodes: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+};
+
+/** Holds a key as a keyboard would: one key-down, `repeats` auto-repeat key-downs, then the key-up. */
+export async function holdKey(page: Page, key: string, repeats: number): Promise<void> {
+  const k = kKeyCodes[key];
+  const cdp = await page.context().newCDPSession(page);
+  const down = (autoRepeat: boolean) =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type: k.text ? 'keyDown' : 'rawKeyDown',
+      key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      autoRepeat,
+      ...(k.text ? { text: k.text, unmodifiedText: k.text } : {}),
+    });
+  await down(false);
+  for (let i = 0; i < repeats; i++) await down(true);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
+  await cdp.detach();
+}
