@@ -8,7 +8,7 @@ export interface TelemetryEvent {
   readonly ts: string;
 }
 
-const kMaxMessage = 2000;
+const kMaxMessage = 4000;
 const kMaxQueued = 200;
 
 /**
