@@ -17,12 +17,13 @@ let _users = 0;
 
 /**
  * The stream API stand-in beside the accounts stand-in, both configured in the build settings,
- * with the client and the device identity fresh. Nobody is signed in until `signIn`.
+ * with the client and the device identity fresh. Nobody is signed in until `signIn`. `connectTo` sends
+ * further hosts to other stand-ins.
  */
-export async function startStreamApiEnv(): Promise<StreamApiTestEnv> {
+export async function startStreamApiEnv(options: { connectTo?: ReadonlyMap<string, string> } = {}): Promise<StreamApiTestEnv> {
   let accounts: AccountsTestEnv | null = null;
   const api = await startFakeStreamApi({ authorize: (a) => accounts?.backend.userFor(a) != null });
-  accounts = await startAccountsEnv({ connectTo: new Map([[kStreamApiHost, api.url]]) });
+  accounts = await startAccountsEnv({ connectTo: new Map([...(options.connectTo ?? []), [kStreamApiHost, api.url]]) });
   overrideBuildConfig({ nalvoApiBase: kStreamApiBase });
   NalvoApiClient.resetForTests();
   DeviceIdentity.resetForTests();
