@@ -217,6 +217,11 @@ export class NalvoApiClient {
     return kNalvoApiConfigured() && token !== null && token !== '';
   }
 
+  /** Whether the operations would send anything: an address is configured and someone is signed in. */
+  get usable(): boolean {
+    return this._usable;
+  }
+
   /** The account token, unchanged, as the whole "Authorization" value. */
   private get _authed(): { headers: Record<string, string> } {
     return { headers: { Authorization: this._token ?? '' } };
