@@ -17,11 +17,11 @@ export interface AccountsTestEnv {
 
 /**
  * A test host whose accounts backend is the stand-in, configured in the build settings, with the
- * account, profile, sync and database singletons fresh.
+ * account, profile, sync and database singletons fresh. `connectTo` sends further hosts to other stand-ins.
  */
-export async function startAccountsEnv(): Promise<AccountsTestEnv> {
+export async function startAccountsEnv(options: { connectTo?: ReadonlyMap<string, string> } = {}): Promise<AccountsTestEnv> {
   const backend = await startAccountsBackend();
-  const host = createTestHost({ connectTo: new Map([[kAccountsHost, backend.url]]) });
+  const host = createTestHost({ connectTo: new Map([...(options.connectTo ?? []), [kAccountsHost, backend.url]]) });
   overrideBuildConfig({ accountsBase: `https://${kAccountsHost}` });
   const reset = () => {
     ProfileService.resetForTests();

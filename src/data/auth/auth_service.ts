@@ -1,9 +1,9 @@
 import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { kAccountsBase, kAccountsConfigured } from '../../core/config/build_config';
+import { kAccountsConfigured } from '../../core/config/build_config';
 import { ValueNotifier } from '../../core/observable';
 import { errorTypeName } from '../../core/util/async';
 import { isObject, type JsonObject } from '../../core/util/json';
-import { countedDio } from '../net/counted_dio';
+import { accountsBackendClient } from './backend_client';
 import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
 import { AuthState } from './auth_state';
@@ -40,7 +40,6 @@ const kPaths = {
   authRefresh: '/api/collections/users/auth-refresh',
 } as const;
 
-const kTimeoutMs = 20_000;
 
 function jsonObjectOf(data: unknown): JsonObject | null {
   if (isObject(data)) return data;
@@ -157,13 +156,7 @@ export class AuthService {
   private _refreshing: Promise<void> = Promise.resolve();
 
   private constructor() {
-    this._http = countedDio({
-      baseURL: kAccountsBase(),
-      connectTimeout: kTimeoutMs,
-      receiveTimeout: kTimeoutMs,
-      headers: { 'Content-Type': 'application/json' },
-      validateStatus: (status) => status < 500,
-    });
+    this._http = accountsBackendClient();
   }
 
   get value(): AuthState {

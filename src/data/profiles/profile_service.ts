@@ -1,5 +1,4 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { kAccountsBase } from '../../core/config/build_config';
 import { RatingTier, ratingTierFromName } from '../../core/models/enums';
 import { ValueNotifier } from '../../core/observable';
 import { isObject, type JsonObject } from '../../core/util/json';
@@ -8,7 +7,7 @@ import { ImageCache } from '../../toolkit/image_cache';
 import { AuthService } from '../auth/auth_service';
 import { AppDatabase } from '../db/app_database';
 import { MetaKey } from '../db/meta_keys';
-import { countedDio } from '../net/counted_dio';
+import { accountsBackendClient } from '../auth/backend_client';
 import { PreferencesService } from '../settings/preferences_service';
 import { SecureStore } from '../settings/secure_store';
 import { SettingsRepository } from '../settings/settings_repository';
@@ -21,7 +20,6 @@ import { sha256Hex } from './sha256';
 const kRecordsPath = '/api/collections/profiles/records';
 const kSetPinPath = '/api/nalvo/set-pin';
 const kVerifyPinPath = '/api/nalvo/verify-pin';
-const kTimeoutMs = 20_000;
 /** One page: an account's first 100 profiles by creation time. */
 const kListPageSize = 100;
 
@@ -102,13 +100,7 @@ export class ProfileService {
   private _following: Promise<void> = Promise.resolve();
 
   private constructor() {
-    this._http = countedDio({
-      baseURL: kAccountsBase(),
-      connectTimeout: kTimeoutMs,
-      receiveTimeout: kTimeoutMs,
-      headers: { 'Content-Type': 'application/json' },
-      validateStatus: (status) => status < 500,
-    });
+    this._http = accountsBackendClient();
   }
 
   get active(): Profile {

@@ -16,6 +16,9 @@ describe('parseHints', () => {
     // "cs" inside a word is no language; only whole tokens count
     ['Physics.Lessons.1080p', 1080, null, null, []],
     ['Film ITA SPA FRA POR KOR ZHO', null, null, null, ['ita', 'spa', 'fre', 'por', 'kor', 'chi']],
+    // "+" joins a token; neighbouring tokens each count
+    ['Film.CZ+EN.1080p', 1080, null, null, []],
+    ['Film.cz.cs.SK 💾 2.1 GB', null, null, null, ['cze', 'slo']],
   ])('%s', (text, height, source, codec, langs) => {
     const h = parseHints(text);
     expect(h.height).toBe(height);

@@ -29,6 +29,16 @@ const kLangClues: readonly (readonly [string, readonly string[], readonly string
 
 const kDualAudio = ['dual audio', 'dual-audio', 'dualaudio', 'multi audio', 'multi-audio'];
 
+/** Token word → language code. */
+const kTokenLang: ReadonlyMap<string, string> = new Map(kLangClues.flatMap(([code, words]) => words.map((w) => [w, code] as const)));
+
+// A token is a maximal run of [a-z0-9+]; one scan finds every token that names a language, which
+// costs far less than splitting every name into its tokens (ranking parses each candidate's name).
+const kLangToken = new RegExp(`(?<![a-z0-9+])(?:${[...kTokenLang.keys()].join('|')})(?![a-z0-9+])`, 'g');
+
+// Most names spell out no language; one scan tells whether any text clue needs looking up.
+const kAnyLangText = new RegExp([...kLangClues.flatMap(([, , parts]) => parts), ...kDualAudio].join('|'));
+
 function hasAny(text: string, parts: readonly string[]): boolean {
   return parts.some((p) => text.includes(p));
 }
@@ -50,12 +60,16 @@ function codecOf(t: string): HintCodec | null {
 
 export function parseHints(text: string): SourceHints {
   const t = text.toLowerCase();
-  const tokens = new Set(t.split(/[^a-z0-9+]+/));
   const height = /(\d{3,4})p/.exec(t);
   const langs = new Set<string>();
-  for (const [code, words, parts] of kLangClues) {
-    if (words.some((w) => tokens.has(w)) || hasAny(t, parts)) langs.add(code);
+  const tokens = t.match(kLangToken);
+  const texts = kAnyLangText.test(t);
+  if (tokens !== null || texts) {
+    const named = new Set(tokens?.map((w) => kTokenLang.get(w)));
+    for (const clue of kLangClues) {
+      if (named.has(clue[0]) || (texts && hasAny(t, clue[2]))) langs.add(clue[0]);
+    }
+    if (texts && hasAny(t, kDualAudio)) langs.add('jpn').add('eng');
   }
-  if (hasAny(t, kDualAudio)) langs.add('jpn').add('eng');
   return { height: height ? Number(height[1]) : null, source: sourceOf(t), codec: codecOf(t), langs };
 }

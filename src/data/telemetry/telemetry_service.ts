@@ -11,7 +11,7 @@ export interface TelemetryEvent {
   readonly ts: string;
 }
 
-const kMaxMessage = 2000;
+const kMaxMessage = 4000;
 const kMaxQueued = 200;
 
 /** The application version as telemetry reports it: version name, "+", build number. */
