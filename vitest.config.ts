@@ -20,7 +20,19 @@ const chromiumArgs = [
 
 export default defineConfig({
   // pre-bundled up front, so a cold browser run does not reload half-way
-  optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'] },
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'axios',
+      'drizzle-orm',
+      'drizzle-orm/sqlite-core',
+      'drizzle-orm/sqlite-proxy',
+    ],
+  },
   test: {
     projects: [
       {

@@ -12,7 +12,10 @@ import { ProfileService } from './data/profiles/profile_service';
 import { SecureStore } from './data/settings/secure_store';
 import { SettingsRepository } from './data/settings/settings_repository';
 import { TelemetryService } from './data/telemetry/telemetry_service';
-import { loadDiagnostics, registerQaProbes, startQaControlSwitch } from './startup';
+import { DeviceLimits } from './data/device/device_limits';
+import { DeviceIdentity } from './data/telemetry/device_identity';
+import { learnDeviceBitrateLimit, loadDiagnostics, registerQaProbes, startQaControlSwitch } from './startup';
+import { startStreamApiEnv, type StreamApiTestEnv } from '../test/support/stream_api';
 
 function resetServices(): Promise<void> {
   QaLog.resetForTests();
@@ -117,9 +120,11 @@ describe('TelemetryService.start', () => {
   beforeEach(() => {
     host = createTestHost();
     TelemetryService.resetForTests();
+    DeviceIdentity.resetForTests();
   });
   afterEach(async () => {
     TelemetryService.resetForTests();
+    DeviceIdentity.resetForTests();
     await host.dispose();
   });
 
@@ -133,8 +138,45 @@ describe('TelemetryService.start', () => {
     try {
       await TelemetryService.instance.start();
       expect([TelemetryService.instance.enabled, TelemetryService.instance.appVersion]).toEqual([false, '2.3.4+56']);
+      expect(DeviceIdentity.description).toMatch(/ · [0-9a-f]{6}$/);
     } finally {
       overrideBuildConfig(null);
     }
+  });
+});
+
+describe('start-up: learned bitrate limit', () => {
+  let env: StreamApiTestEnv;
+  beforeEach(async () => {
+    env = await startStreamApiEnv();
+    DeviceLimits.resetForTests();
+  });
+  afterEach(async () => {
+    DeviceLimits.resetForTests();
+    await env.dispose();
+  });
+
+  it('asks only once the session is loaded, then records the limit learned for this device', async () => {
+    let markLoaded!: () => void;
+    const learning = learnDeviceBitrateLimit(new Promise<void>((resolve) => (markLoaded = resolve)));
+    await env.signIn();
+    await DeviceIdentity.ensureLoaded();
+    env.api.setDeviceLimit(DeviceIdentity.description, { maxBitrateBps: 8_000_000, basis: { sessions: 3 } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(env.api.callsTo('GET /v1/device/limits')).toHaveLength(0);
+    markLoaded();
+    await learning;
+    expect(env.api.callsTo('GET /v1/device/limits')).toHaveLength(1);
+    expect(DeviceLimits.learnedBps).toBe(8_000_000);
+    expect(await new SettingsRepository().getLearnedBps()).toBe(8_000_000);
+  });
+
+  it('keeps the stored limit when the stream API gives no answer', async () => {
+    await new SettingsRepository().setLearnedBps(5_000_000);
+    await DeviceLimits.ensureLoaded();
+    env.api.answerWith('GET /v1/device/limits', { status: 503 });
+    await env.signIn();
+    await learnDeviceBitrateLimit(Promise.resolve());
+    expect(DeviceLimits.learnedBps).toBe(5_000_000);
   });
 });

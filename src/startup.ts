@@ -3,6 +3,7 @@ import { MemoryPressureLog } from './core/diagnostics/memory_pressure_log';
 import { BitrateMode } from './core/models/enums';
 import { DeviceKind } from './core/ui/device_kind';
 import { InputActivity } from './core/ui/input_activity';
+import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
 import { AuthService } from './data/auth/auth_service';
 import { AppDatabase } from './data/db/app_database';
 import { WatchHistoryRepository } from './data/db/watch_history_repository';
@@ -18,8 +19,9 @@ import { QaLogFile } from './data/qa/qa_log_file';
 import { PreferencesService } from './data/settings/preferences_service';
 import { SettingsRepository } from './data/settings/settings_repository';
 import { CloudSyncService } from './data/sync/cloud_sync_service';
+import { NalvoApiClient } from './data/stream/nalvo_api_client';
+import { DeviceIdentity } from './data/telemetry/device_identity';
 import { TelemetryService } from './data/telemetry/telemetry_service';
-import { learnDeviceBitrateLimit, wireAniListOfflineCache } from './startup_hooks';
 import { ImageCache, addEarlyHandler, ensureKeyDispatch, isSelect, setHighlightStrategy, type KeyHandler } from './toolkit/index';
 
 /** 180 MiB of decoded images. */
@@ -82,6 +84,18 @@ export async function startQaControlSwitch(): Promise<void> {
 }
 
 /**
+ * Asks the stream API for the bitrate limit it learned for this device and records it. The
+ * client asks only for a signed-in account and a known device, so this waits until start-up has
+ * loaded the session, then for the device's identity.
+ */
+export async function learnDeviceBitrateLimit(sessionLoaded: Promise<void>): Promise<void> {
+  await sessionLoaded;
+  await DeviceIdentity.ensureLoaded();
+  const answer = await NalvoApiClient.instance.deviceBitrateLimit();
+  if (answer !== null) await DeviceLimits.recordLearned(answer.maxBitrateBps);
+}
+
+/**
  * Everything the first screen needs, in order; the caller renders the application after it.
  * The learned bitrate limit, telemetry and the QA control channel are started here and arrive
  * later; nothing on the first screen waits for them.
@@ -93,7 +107,8 @@ export async function startUp(): Promise<void> {
 
   const db = AppDatabase.instance;
   PlayerHost.instance = new NalvoPlayerHost(new WatchHistoryRepository(db), SessionFeedbackService.instance);
-  wireAniListOfflineCache(db);
+  AniListMetadataProvider.cacheRead = (key) => db.getMetaValue(key);
+  AniListMetadataProvider.cacheWrite = (key, value) => db.setMetaValue(key, value);
   // date formats: Intl carries Czech and English already
 
   await loadDiagnostics();
@@ -101,9 +116,9 @@ export async function startUp(): Promise<void> {
   await DeviceKind.ensureLoaded();
   await DeviceCodecs.ensureLoaded();
   await DeviceLimits.ensureLoaded();
-  let sessionLoaded!: () => void;
-  const session = new Promise<void>((resolve) => (sessionLoaded = resolve));
-  if (DeviceLimits.mode === BitrateMode.auto) void learnDeviceBitrateLimit(session).catch(() => {});
+  let markSessionLoaded!: () => void;
+  const sessionLoaded = new Promise<void>((resolve) => (markSessionLoaded = resolve));
+  if (DeviceLimits.mode === BitrateMode.auto) void learnDeviceBitrateLimit(sessionLoaded).catch(() => {});
   await HdrPreference.load();
   if (DeviceKind.isTelevision) installTelevisionKeys();
 
@@ -114,7 +129,7 @@ export async function startUp(): Promise<void> {
   await new SettingsRepository().loadRatingDefault();
   CloudSyncService.instance.wire();
   auth.onPasswordLogin = (password) => CloudSyncService.instance.unlock(password);
-  sessionLoaded();
+  markSessionLoaded();
 
   void TelemetryService.instance.start();
   registerQaProbes();

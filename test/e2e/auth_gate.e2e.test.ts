@@ -29,7 +29,7 @@ async function openApp({ accounts, secure = {} }: { accounts: boolean; secure?: 
   const dataDir = tempDir();
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   seedSecureStore(dataDir, secure);
-  const args = accounts ? ['--dist-dir', kE2eBuilds.accounts.dir, '--connect-to', `${kE2eAccountsHost}=${backend.url}`] : [];
+  const args = accounts ? ['--dist-dir', kE2eBuilds.backends.dir, '--connect-to', `${kE2eAccountsHost}=${backend.url}`] : [];
   const host = await startHostProcess(['--port', '0', '--data-dir', dataDir, ...args]);
   cleanups.push(() => host.stop());
   const page = await browser.newPage();

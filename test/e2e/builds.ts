@@ -2,15 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt, isStale } from '../../host/build.ts';
+import { kStreamApiHost } from '../fakes/stream_api.ts';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The accounts backend's host name in the builds that have one; the host sends it to the stand-in. */
+/** Host names of the backends in the builds that have them; the host sends them to the stand-ins. */
 export const kE2eAccountsHost = 'accounts.nalvo.test';
+export { kStreamApiHost as kE2eStreamApiHost } from '../fakes/stream_api.ts';
 
 /** Page builds with other build settings than the embedded defaults, each in its own directory. */
 export const kE2eBuilds = {
-  accounts: { dir: path.join(projectDir, '.e2e-dist', 'accounts'), env: { VITE_ACCOUNTS_BASE: `https://${kE2eAccountsHost}` } },
+  /** The accounts backend and the stream API configured. */
+  backends: {
+    dir: path.join(projectDir, '.e2e-dist', 'backends'),
+    env: { VITE_ACCOUNTS_BASE: `https://${kE2eAccountsHost}`, VITE_NALVO_API_BASE: `https://${kStreamApiHost}` },
+  },
 } as const;
 
 const kStamp = 'build-env.json';

@@ -11,6 +11,11 @@ export function seedSecureStore(dataDir: string, values: Record<string, string>)
   for (const [k, v] of Object.entries(values)) store.write(k, v);
 }
 
+/** A value of a data directory's secure store, as the host last wrote it. */
+export function readSecureStore(dataDir: string, key: string): string | null {
+  return new SecureStoreFile(path.join(dataDir, 'keystore')).read(key);
+}
+
 export interface ChannelCall {
   readonly ch: string;
   readonly m: string;

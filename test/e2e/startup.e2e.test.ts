@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend';
-import { kE2eAccountsHost, kE2eBuilds } from './builds';
-import { holdKey, recordStartup, seedSecureStore, startupRecord } from './page_tools';
+import { startFakeStreamApi, type FakeStreamApi } from '../fakes/stream_api';
+import { kE2eAccountsHost, kE2eBuilds, kE2eStreamApiHost } from './builds';
+import { holdKey, readSecureStore, recordStartup, seedSecureStore, startupRecord } from './page_tools';
 import { launchChromium, startHostProcess, tempDir, type HostProcess } from './support';
 
 let browser: Browser;
@@ -52,15 +53,34 @@ async function open(r: Run): Promise<void> {
 
 describe('start-up order', () => {
   let backend: AccountsBackend;
+  let api: FakeStreamApi;
   beforeAll(async () => {
     backend = await startAccountsBackend();
+    api = await startFakeStreamApi({ authorize: (a) => backend.userFor(a) !== null });
   });
-  afterAll(() => backend.close());
+  afterAll(async () => {
+    await backend.close();
+    await api.close();
+  });
+
+  const backends = () => [
+    '--dist-dir',
+    kE2eBuilds.backends.dir,
+    '--connect-to',
+    `${kE2eAccountsHost}=${backend.url}`,
+    '--connect-to',
+    `${kE2eStreamApiHost}=${api.url}`,
+  ];
+
+  function storedSession(email: string): Record<string, string> {
+    const user = backend.addUser({ email, password: 'correct horse' });
+    return { pb_auth_token: backend.issueToken(user.id), pb_auth_record: JSON.stringify(user) };
+  }
 
   it('has the device facts, the account, the profile and its preferences loaded before the first render', async () => {
     const user = backend.addUser({ email: 'ada@example.test', password: 'correct horse' });
     const r = await run({
-      args: ['--dist-dir', kE2eBuilds.accounts.dir, '--connect-to', `${kE2eAccountsHost}=${backend.url}`],
+      args: ['--dist-dir', kE2eBuilds.backends.dir, '--connect-to', `${kE2eAccountsHost}=${backend.url}`],
       secure: {
         pb_auth_token: backend.issueToken(user.id),
         pb_auth_record: JSON.stringify(user),
@@ -84,6 +104,28 @@ describe('start-up order', () => {
     expect(answeredBefore(reads('rating_default'))).toBe(true);
     // the stored session opens the home screen, in the profile's language from the first frame on
     await expect.poll(() => r.page.getByTestId('home.tab.movies').textContent()).toBe('MOVIES');
+  });
+
+  it.each([
+    ['auto', 1],
+    ['manual', 0],
+    ['off', 0],
+  ])('with the bitrate mode %j asks the stream API for the learned limit %i times', async (mode, asks) => {
+    api.answerWith('GET /v1/device/limits', { json: { maxBitrateBps: 8_000_000, basis: { sessions: 2 } } });
+    const before = api.callsTo('GET /v1/device/limits').length;
+    const r = await run({ args: backends(), secure: { ...storedSession(`${mode}@example.test`), bitrate_mode: mode } });
+    await open(r);
+    const asked = () => api.callsTo('GET /v1/device/limits').slice(before);
+    if (asks > 0) {
+      await expect.poll(() => asked().length, { timeout: 10_000 }).toBe(asks);
+      expect(asked()[0].request.query.get('device')).toMatch(/ · [0-9a-f]{6}$/);
+      await expect.poll(() => readSecureStore(r.dataDir, 'bitrate_learned_bps'), { timeout: 10_000 }).toBe('8000000');
+    } else {
+      // the device identity is known (telemetry has started), so a request would have gone out by now
+      await expect.poll(() => readSecureStore(r.dataDir, 'telemetry_install_id'), { timeout: 10_000 }).toMatch(/^[0-9a-f]{6}$/);
+      await r.page.waitForTimeout(300);
+      expect(asked()).toHaveLength(0);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { buildConfig, kAccountsConfigured } from '../../core/config/build_config
 import { AppLifecycle, type AppLifecycleState } from '../../toolkit/lifecycle';
 import { QaLogFile } from '../qa/qa_log_file';
 import { SettingsRepository } from '../settings/settings_repository';
+import { DeviceIdentity } from './device_identity';
 
 export interface TelemetryEvent {
   readonly kind: string;
@@ -60,8 +61,8 @@ export class TelemetryService {
 
   /**
    * Once per process, and only in builds with the accounts backend: reads the switch and the
-   * version, and flushes the diagnostic log file when the application goes to the background or
-   * closes. Never fails.
+   * version, loads the device identity, and flushes the diagnostic log file when the application
+   * goes to the background or closes. Never fails.
    */
   start(): Promise<void> {
     return (this._started ??= this._start());
@@ -75,6 +76,7 @@ export class TelemetryService {
       // the store's own fallbacks answer; keep the default
     }
     this.appVersion = appVersionText();
+    await DeviceIdentity.ensureLoaded();
     if (typeof document !== 'undefined') this._unobserveLifecycle = AppLifecycle.instance.addObserver(onLifecycle);
   }
 

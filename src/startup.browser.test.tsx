@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { mount, sendKey, settle, unmountAll } from '../test/support/render';
+import { MemoryPressureLog } from './core/diagnostics/memory_pressure_log';
+import { DeviceKind } from './core/ui/device_kind';
+import { InputActivity } from './core/ui/input_activity';
+import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
+import { AuthService } from './data/auth/auth_service';
+import { AppDatabase } from './data/db/app_database';
+import { DeviceCodecs } from './data/device/device_codecs';
+import { DeviceLimits } from './data/device/device_limits';
+import { HdrPreference } from './data/device/hdr_preference';
+import { NalvoPlayerHost, PlayerHost } from './data/player/player_host';
+import { ProfileService } from './data/profiles/profile_service';
+import { QaControlChannel } from './data/qa/qa_control_channel';
+import { PreferencesService } from './data/settings/preferences_service';
+import { SecureStore } from './data/settings/secure_store';
+import { CloudSyncService } from './data/sync/cloud_sync_service';
+import { TelemetryService } from './data/telemetry/telemetry_service';
+import { defaultMessenger } from './platform/messenger';
+import { kImageCacheBytes, startUp } from './startup';
+import { ImageCache, highlightStrategy, resetToolkitForTests } from './toolkit/index';
+
+async function resetAll(): Promise<void> {
+  for (const reset of [
+    DeviceKind.resetForTests,
+    DeviceCodecs.resetForTests,
+    DeviceLimits.resetForTests,
+    HdrPreference.resetForTests,
+    InputActivity.resetForTests,
+    MemoryPressureLog.resetForTests,
+    AuthService.resetForTests,
+    ProfileService.resetForTests,
+    PreferencesService.resetForTests,
+    CloudSyncService.resetForTests,
+    TelemetryService.resetForTests,
+    AppDatabase.resetForTests,
+    SecureStore.resetForTests,
+    PlayerHost.resetForTests,
+    AniListMetadataProvider.resetForTests,
+    resetToolkitForTests,
+  ]) {
+    reset();
+  }
+  await QaControlChannel.resetForTests();
+  defaultMessenger().setMethodHandler('nalvo/device', null);
+}
+
+beforeEach(resetAll);
+afterEach(async () => {
+  unmountAll();
+  await resetAll();
+});
+
+/** The device channel of a television; every other channel stays unanswered. */
+function televisionHost(): void {
+  defaultMessenger().setMethodHandler('nalvo/device', (method) => (method === 'isTelevision' ? true : null));
+}
+
+async function enterClicksWithRepeats(repeats: number): Promise<number> {
+  let clicks = 0;
+  mount(<button onClick={() => clicks++}>play</button>);
+  document.querySelector('button')!.focus();
+  await settle();
+  await sendKey('Enter', 'down');
+  for (let i = 0; i < repeats; i++) await sendKey('Enter', 'down', { repeat: true });
+  await sendKey('Enter', 'up');
+  return clicks;
+}
+
+it('completes without any host answering, and wires what the first screen relies on', async () => {
+  await startUp();
+  expect(PlayerHost.instance).toBeInstanceOf(NalvoPlayerHost);
+  expect(ImageCache.instance.maximumSizeBytes).toBe(kImageCacheBytes);
+  expect(AniListMetadataProvider.cacheRead).not.toBeNull();
+  expect(AniListMetadataProvider.cacheWrite).not.toBeNull();
+  expect(DeviceKind.isTelevision).toBe(false);
+  expect(highlightStrategy()).toBe('automatic');
+  expect(PreferencesService.instance.value.appLanguage).toBe('cs');
+  expect(await enterClicksWithRepeats(3)).toBe(4);
+});
+
+it('on a television shows the focus at all times and lets a held select key act once', async () => {
+  televisionHost();
+  await startUp();
+  expect(highlightStrategy()).toBe('alwaysTraditional');
+  expect(await enterClicksWithRepeats(3)).toBe(1);
+});
