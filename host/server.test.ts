@@ -56,6 +56,14 @@ describe('host server', () => {
     expect((await fetch(`${host.url}missing.js`)).status).toBe(404);
   });
 
+  it('answers malformed paths and a missing build without going down', async () => {
+    for (const p of ['%00', 'a%00.js', '%E0%A4%A']) expect((await fetch(`${host.url}${p}`)).status, p).toBe(400);
+    fs.rmSync(path.join(distDir, 'index.html'));
+    expect((await fetch(host.url)).status).toBe(500);
+    fs.writeFileSync(path.join(distDir, 'app.js'), 'x');
+    expect(await (await fetch(`${host.url}app.js`)).text()).toBe('x');
+  });
+
   it('accepts the channel socket only with the secret and from the page origin', async () => {
     const base = `ws://127.0.0.1:${host.port}/channels`;
     const origin = `http://127.0.0.1:${host.port}`;

@@ -101,11 +101,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     headers['cache-control'] = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, headers);
-    fs.createReadStream(file).pipe(res);
+    const stream = fs.createReadStream(file);
+    // a file that vanishes under a rebuild ends this answer, not the host
+    stream.once('error', () => (res.headersSent ? res.destroy() : res.writeHead(404).end()));
+    stream.once('open', () => {
+      res.writeHead(200, headers);
+      stream.pipe(res);
+    });
   };
 
-  const server = http.createServer((req, res) => {
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -114,6 +119,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname.includes('\0')) {
       res.writeHead(400).end();
       return;
     }
@@ -134,6 +143,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     res.writeHead(404).end();
+  };
+
+  // any page in the browser can send requests here: none of them may bring the host down
+  const server = http.createServer((req, res) => {
+    try {
+      serveStatic(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
