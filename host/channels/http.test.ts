@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel } from '../../src/platform/channels';
@@ -100,6 +101,32 @@ describe('nalvo/http', () => {
     expect(fs.statSync(path.join(host.context.roots.temporary, 'nalvo_update/app.bin')).size).toBe(300_000);
     expect(events.at(-1)).toEqual({ id: 'd1', received: 300_000, total: 300_000 });
     expect(events.every((e) => e.id === 'd1')).toBe(true);
+  });
+
+  it('leaves no part file behind and keeps running when a download fails', async () => {
+    host = createTestHost();
+    // the head, a few bytes, then the connection ends well short of the promised length
+    const torn = net.createServer((s) => s.once('data', () => s.end('HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\nabc')));
+    await new Promise<void>((r) => torn.listen(0, '127.0.0.1', () => r()));
+    const tmp = host.context.roots.temporary;
+    try {
+      const url = `http://127.0.0.1:${(torn.address() as net.AddressInfo).port}/x`;
+      for (let i = 0; i < 10; i++) {
+        await expect(http.invoke('download', { url, root: 'temporary', path: `torn${i}.bin` })).rejects.toMatchObject({
+          code: 'connectionError',
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      torn.close();
+    }
+    // the part file cannot be written: a failure, not a crash and not a success
+    fs.mkdirSync(path.join(tmp, 'blocked.bin.part'));
+    await expect(http.invoke('download', { url: `${fake.url}/file.bin`, root: 'temporary', path: 'blocked.bin' })).rejects.toMatchObject({
+      code: 'unknown',
+    });
+    expect(fs.existsSync(path.join(tmp, 'blocked.bin'))).toBe(false);
   });
 
   it('sends a host given to --connect-to to the local stand-in, keeping path and query', async () => {

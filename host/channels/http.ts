@@ -197,7 +197,11 @@ function exchange(
               rearm();
               size += chunk.length;
               if (onChunk) {
-                onChunk(chunk);
+                try {
+                  onChunk(chunk);
+                } catch (e) {
+                  stop(classifyNodeError(e));
+                }
                 return;
               }
               if (size > kMaxBodyBytes) {
@@ -267,7 +271,13 @@ export async function performRequest(
       return answer;
     }
     if (sinkBody) {
-      const sink = sinkBody(ex.res);
+      let sink: ReturnType<typeof sinkBody>;
+      try {
+        sink = sinkBody(ex.res);
+      } catch (e) {
+        ex.abort();
+        throw classifyNodeError(e);
+      }
       await ex.readBody((c) => sink.onChunk(c));
       await sink.finish();
       return answer;
@@ -359,6 +369,14 @@ export function httpChannel(ctx: HostContext): HostChannel {
           fs.mkdirSync(path.dirname(dest), { recursive: true });
           const part = `${dest}.part`;
           let bytes = 0;
+          // written synchronously, so no open or write is still under way when a failure removes the file
+          let fd: number | null = null;
+          const closePart = () => {
+            if (fd === null) return;
+            const f = fd;
+            fd = null;
+            fs.closeSync(f);
+          };
           const emit = (received: number, total: number | null) => {
             for (const s of progressSinks.get(scope.id) ?? []) s.event({ id: spec.id, received, total });
           };
@@ -366,34 +384,36 @@ export function httpChannel(ctx: HostContext): HostChannel {
             const answer = await performRequest(spec, ctx.options.connectTo, track(scope, spec.id), (res) => {
               const total = Number(res.headers['content-length']);
               const known = Number.isFinite(total) && total >= 0 ? total : null;
-              const out = fs.createWriteStream(part);
+              fd = fs.openSync(part, 'w');
               let lastEmit = 0;
               emit(0, known);
               return {
                 onChunk(chunk) {
+                  for (let off = 0; off < chunk.length; ) off += fs.writeSync(fd!, chunk, off);
                   bytes += chunk.length;
-                  out.write(chunk);
                   const now = Date.now();
                   if (now - lastEmit >= 100) {
                     lastEmit = now;
                     emit(bytes, known);
                   }
                 },
-                finish: () =>
-                  new Promise<void>((ok, bad) => {
-                    out.end(() => {
-                      emit(bytes, known);
-                      ok();
-                    });
-                    out.on('error', bad);
-                  }),
+                finish: async () => {
+                  fs.fsyncSync(fd!);
+                  closePart();
+                  emit(bytes, known);
+                },
               };
             });
             if (answer.status >= 200 && answer.status < 300) fs.renameSync(part, dest);
             else fs.rmSync(part, { force: true });
             return { ...answer, bytes };
           } catch (e) {
-            fs.rmSync(part, { force: true });
+            try {
+              closePart();
+              fs.rmSync(part, { force: true });
+            } catch {
+              // the failure that brought us here is the one to report
+            }
             throw e;
           } finally {
             track(scope, spec.id)(null);
