@@ -19,6 +19,11 @@ describe('nalvo/http', () => {
       'GET /slow-body': { body: 'x'.repeat(1000), bodyDelayMs: 3000 },
       'GET /file.bin': { body: Buffer.alloc(300_000, 7) },
       'POST /echo': (req) => ({ status: 201, json: { got: req.json(), auth: req.headers.authorization ?? null } }),
+      '/elsewhere': { status: 303, redirect: 'http://cdn.example.com/seen' },
+      '/same': { status: 307, redirect: '/seen' },
+      '/seen': (req) => ({
+        json: { method: req.method, auth: req.headers.authorization ?? null, cookie: req.headers.cookie ?? null, type: req.headers['content-type'] ?? null },
+      }),
     });
   });
   afterAll(() => fake.close());
@@ -127,6 +132,21 @@ describe('nalvo/http', () => {
       code: 'unknown',
     });
     expect(fs.existsSync(path.join(tmp, 'blocked.bin'))).toBe(false);
+  });
+
+  it('keeps credentials to the origin they were meant for across redirects', async () => {
+    host = createTestHost({ connectTo: new Map([['api.example.com', fake.url], ['cdn.example.com', fake.url]]) });
+    const ask = async (path: string) => {
+      const r = await http.invoke<{ body: string }>('request', {
+        method: 'POST',
+        url: `http://api.example.com${path}`,
+        headers: { Authorization: 'Bearer tok', cookie: 'sid=1', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return JSON.parse(r.body) as unknown;
+    };
+    expect(await ask('/elsewhere')).toEqual({ method: 'GET', auth: null, cookie: null, type: null });
+    expect(await ask('/same')).toEqual({ method: 'POST', auth: 'Bearer tok', cookie: 'sid=1', type: 'application/json' });
   });
 
   it('sends a host given to --connect-to to the local stand-in, keeping path and query', async () => {

@@ -48,6 +48,14 @@ export interface HttpAnswer {
 const kDefaultTimeoutMs = 60_000;
 const kMaxBodyBytes = 128 * 1024 * 1024;
 const kRedirects = new Set([301, 302, 303, 307, 308]);
+/** Never carried to another origin by a redirect. */
+const kCredentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+/** Describe a body that a redirect turned into a GET no longer sends. */
+const kBodyHeaders = new Set(['content-type', 'content-length', 'transfer-encoding']);
+
+function withoutHeaders(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
+}
 
 class TransportError extends ChannelError {}
 
@@ -106,6 +114,7 @@ function exchange(
   spec: HttpRequestSpec,
   target: URL,
   method: string,
+  requestHeaders: Record<string, string>,
   body: Buffer | null,
   registerCancel: (c: Cancellable | null) => void,
 ): Promise<Exchange> {
@@ -128,7 +137,7 @@ function exchange(
       clear();
       timer = setTimeout(() => fail(transportError(code, `${what} took longer than ${ms} ms`)), ms);
     };
-    const headers: Record<string, string> = { ...spec.headers };
+    const headers: Record<string, string> = { ...requestHeaders };
     if (body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
       headers['content-length'] = String(body.length);
     }
@@ -239,22 +248,26 @@ export async function performRequest(
   let url = spec.url;
   let method = spec.method;
   let body = spec.body;
+  let headers = spec.headers;
   let redirects = 0;
   for (;;) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw transportError('badArguments', `only http and https addresses can be fetched`);
     }
-    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, body, registerCancel);
+    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, headers, body, registerCancel);
     const status = ex.res.statusCode ?? 0;
     const location = ex.res.headers.location;
     if (spec.followRedirects && kRedirects.has(status) && typeof location === 'string') {
       ex.abort();
       if (redirects >= spec.maxRedirects) throw transportError('tooManyRedirects', `more than ${spec.maxRedirects} redirects`);
       redirects++;
-      url = new URL(location, url);
-      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      const next = new URL(location, url);
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, kCredentialHeaders);
+      url = next;
+      if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
         method = 'GET';
         body = null;
+        headers = withoutHeaders(headers, kBodyHeaders);
       }
       continue;
     }
