@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findChromium, openChromium } from './main';
+import { findChromium, openChromium, parseArgs } from './main';
 
 describe('opening Chromium', () => {
   let dir: string;
@@ -48,5 +48,16 @@ describe('opening Chromium', () => {
     const child = openChromium('http://127.0.0.1:1234/', { CHROMIUM_PATH: broken, PATH: '' })!;
     await new Promise((r) => child.once('close', r));
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Chromium could not be started'));
+  });
+});
+
+describe('command line', () => {
+  it('reads the port strictly', () => {
+    expect(parseArgs([], {}).port).toBe(47630);
+    expect(parseArgs(['--port', '0'], {}).port).toBe(0);
+    expect(parseArgs(['--port=8080'], {}).port).toBe(8080);
+    for (const bad of ['', ' ', '1e3', '0x10', '-1', '65536', '80.5']) {
+      expect(() => parseArgs(['--port', bad], {}), bad).toThrow('--port must be 0 to 65535');
+    }
   });
 });

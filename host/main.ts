@@ -44,9 +44,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     };
     switch (flag) {
       case '--port': {
-        const n = Number(value());
-        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0 to 65535');
-        opts.port = n;
+        const raw = value();
+        if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new Error('--port must be 0 to 65535');
+        opts.port = Number(raw);
         break;
       }
       case '--data-dir':
