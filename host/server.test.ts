@@ -74,6 +74,18 @@ describe('host server', () => {
     expect(await tryConnect(`${base}?secret=${host.secret}`, `http://127.0.0.1:${host.port + 1}`)).toBe(403);
   });
 
+  it('ignores messages that are not calls and goes on answering', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?secret=${host.secret}`, {
+      headers: { origin: `http://127.0.0.1:${host.port}` },
+    });
+    await new Promise((r) => ws.once('open', r));
+    const answer = new Promise<unknown>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    for (const junk of ['null', '7', '"x"', '{', '[]']) ws.send(junk);
+    ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'nalvo/secure_store', m: 'read', a: { key: 'none' } }));
+    expect(await answer).toEqual({ t: 'result', id: 1, v: null });
+    ws.close();
+  });
+
   it('answers channel calls over the socket and fails fast while disconnected', async () => {
     const origin = `http://127.0.0.1:${host.port}`;
     class OriginSocket extends WebSocket {

@@ -183,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       } catch {
         return;
       }
+      if (typeof msg !== 'object' || msg === null) return;
       if (msg.t === 'call') {
         conn.call(msg.ch, msg.m, msg.a).then(
           (v) => send({ t: 'result', id: msg.id, v: v ?? null }),
