@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +85,30 @@ describe('host server', () => {
     ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'nalvo/secure_store', m: 'read', a: { key: 'none' } }));
     expect(await answer).toEqual({ t: 'result', id: 1, v: null });
     ws.close();
+  });
+
+  it('survives upgrade requests that are reset at once or carry a broken address', async () => {
+    const upgrade = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: http://evil.example\r\n\r\n';
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(host.port, '127.0.0.1', () => {
+          s.write(upgrade(i % 2 ? '/channels' : 'http://['));
+          s.resetAndDestroy();
+          resolve();
+        });
+        s.on('error', () => resolve());
+      });
+    }
+    const refused = await new Promise<string>((resolve) => {
+      const s = net.connect(host.port, '127.0.0.1', () => s.write(upgrade('http://[')));
+      let got = '';
+      s.on('data', (d) => (got += String(d)));
+      s.on('close', () => resolve(got));
+    });
+    expect(refused).toMatch(/^HTTP\/1\.1 403/);
+    expect((await fetch(host.url)).status).toBe(200);
   });
 
   it('answers channel calls over the socket and fails fast while disconnected', async () => {

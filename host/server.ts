@@ -159,10 +159,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Set<HostConnection>();
 
   server.on('upgrade', (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // the server stops watching an upgraded socket: a peer that resets it must not bring the host down
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // refused below
+    }
     const origin = req.headers.origin ?? '';
-    const given = url.searchParams.get('secret') ?? '';
-    if (url.pathname !== kChannelSocketPath || !allowedOrigins().has(origin) || !sameSecret(given, secret)) {
+    const given = url?.searchParams.get('secret') ?? '';
+    if (url?.pathname !== kChannelSocketPath || !allowedOrigins().has(origin) || !sameSecret(given, secret)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
