@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { MethodChannel } from '../src/platform/channels';
 import { PlatformException } from '../src/platform/errors';
 import { WebSocketMessenger } from '../src/platform/ws_messenger';
-import { kSecretMeta, startHost, type RunningHost } from './server';
+import { kSecretMeta } from '../src/platform/wire';
+import { startHost, type RunningHost } from './server';
 
 function tmpDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostMessage, PageMessage } from '../src/platform/wire.ts';
-import { kChannelSocketPath } from '../src/platform/wire.ts';
+import { kChannelSocketPath, kSecretMeta } from '../src/platform/wire.ts';
 import { ChannelError } from '../src/platform/errors.ts';
 import { createContext, type HostContext, type HostOptions } from './context.ts';
 import { HostRegistry, type HostConnection } from './registry.ts';
@@ -16,8 +16,6 @@ import { httpChannel } from './channels/http.ts';
 import { loopbackChannel } from './channels/loopback.ts';
 import { deviceChannel } from './channels/device.ts';
 import { probeChannel } from './channels/probe.ts';
-
-export const kSecretMeta = 'nalvo-host-secret';
 
 const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
