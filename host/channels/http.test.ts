@@ -18,6 +18,7 @@ describe('nalvo/http', () => {
       'GET /slow-head': { delayMs: 3000, body: 'late' },
       'GET /slow-body': { body: 'x'.repeat(1000), bodyDelayMs: 3000 },
       'GET /file.bin': { body: Buffer.alloc(300_000, 7) },
+      'GET /stalling.bin': { body: Buffer.alloc(1000, 7), bodyDelayMs: 10_000 },
       'POST /echo': (req) => ({ status: 201, json: { got: req.json(), auth: req.headers.authorization ?? null } }),
       '/elsewhere': { status: 303, redirect: 'http://cdn.example.com/seen' },
       '/same': { status: 307, redirect: '/seen' },
@@ -132,6 +133,18 @@ describe('nalvo/http', () => {
       code: 'unknown',
     });
     expect(fs.existsSync(path.join(tmp, 'blocked.bin'))).toBe(false);
+  });
+
+  it('cancels the transfers of a connection that closes', async () => {
+    host = createTestHost();
+    const started = new Promise<void>((r) => new EventChannel('nalvo/http').listen(() => r()));
+    const pending = http
+      .invoke('download', { id: 'd2', url: `${fake.url}/stalling.bin`, root: 'temporary', path: 'stalling.bin', receiveTimeoutMs: 15_000 })
+      .catch((e: unknown) => e);
+    await started;
+    await host.connection.close();
+    expect(await pending).toMatchObject({ code: 'cancel' });
+    expect(fs.readdirSync(host.context.roots.temporary)).toEqual([]);
   });
 
   it('keeps credentials to the origin they were meant for across redirects', async () => {

@@ -351,14 +351,26 @@ function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
 
 /** Outside HTTP for the page: time-outs, redirects on or off, body unread, download to a file. */
 export function httpChannel(ctx: HostContext): HostChannel {
-  const inFlight = new Map<string, Cancellable>();
+  /** Connection → request id → how to cancel it. */
+  const inFlight = new Map<number, Map<string, Cancellable>>();
   const progressSinks = new Map<number, Set<EventSink>>();
 
   const track = (scope: ConnectionScope, id: string | null) => (c: Cancellable | null) => {
     if (!id) return;
-    const key = `${scope.id}:${id}`;
-    if (c) inFlight.set(key, c);
-    else inFlight.delete(key);
+    let mine = inFlight.get(scope.id);
+    if (!mine) {
+      if (!c) return;
+      const created = new Map<string, Cancellable>();
+      inFlight.set(scope.id, created);
+      // a closed page leaves no transfer running
+      scope.onClose(() => {
+        inFlight.delete(scope.id);
+        for (const r of [...created.values()]) r.cancel();
+      });
+      mine = created;
+    }
+    if (c) mine.set(id, c);
+    else mine.delete(id);
   };
 
   return {
@@ -434,7 +446,7 @@ export function httpChannel(ctx: HostContext): HostChannel {
         }
         case 'cancel': {
           const id = argString(a, 'id', method);
-          inFlight.get(`${scope.id}:${id}`)?.cancel();
+          inFlight.get(scope.id)?.get(id)?.cancel();
           return null;
         }
         default:
