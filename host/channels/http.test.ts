@@ -127,6 +127,13 @@ describe('nalvo/http', () => {
     } finally {
       torn.close();
     }
+    // the root itself is no file to write, nor is anything beside it
+    for (const p of ['', '.', './']) {
+      await expect(http.invoke('download', { url: `${fake.url}/file.bin`, root: 'temporary', path: p }), p).rejects.toMatchObject({
+        code: 'pathRefused',
+      });
+    }
+    expect(fs.readdirSync(path.dirname(tmp)).filter((f) => f.endsWith('.part'))).toEqual([]);
     // the part file cannot be written: a failure, not a crash and not a success
     fs.mkdirSync(path.join(tmp, 'blocked.bin.part'));
     await expect(http.invoke('download', { url: `${fake.url}/file.bin`, root: 'temporary', path: 'blocked.bin' })).rejects.toMatchObject({

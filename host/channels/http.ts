@@ -391,6 +391,8 @@ export function httpChannel(ctx: HostContext): HostChannel {
           const root = argString(a, 'root', method) as RootName;
           if (!kRoots.includes(root)) throw new ChannelError('badArguments', `download: unknown root "${root}"`);
           const dest = resolveInRoot(ctx.roots[root], argString(a, 'path', method));
+          // the root itself names no file, and its part file would lie beside the root
+          if (dest === fs.realpathSync(ctx.roots[root])) throw new ChannelError('pathRefused', 'download: the path names no file');
           fs.mkdirSync(path.dirname(dest), { recursive: true });
           const part = `${dest}.part`;
           let bytes = 0;
