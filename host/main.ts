@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,9 +46,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     };
     switch (flag) {
       case '--port': {
-        const n = Number(value());
-        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0 to 65535');
-        opts.port = n;
+        const raw = value();
+        if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new Error('--port must be 0 to 65535');
+        opts.port = Number(raw);
         break;
       }
       case '--data-dir':
@@ -95,23 +95,35 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   return { ...opts, prebuilt };
 }
 
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+function isExecutableFile(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const fromEnv = env.CHROMIUM_PATH;
+  if (fromEnv && isExecutableFile(fromEnv)) return fromEnv;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
     for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
       const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
+      if (isExecutableFile(p)) return p;
     }
   }
   return null;
 }
 
-function openChromium(url: string): void {
-  const exe = findChromium();
+/** Opens the page in Chromium's app mode on a fresh profile, removed again when Chromium exits. */
+export function openChromium(url: string, env: NodeJS.ProcessEnv = process.env): ChildProcess | null {
+  const exe = findChromium(env);
   if (!exe) {
     console.error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-    return;
+    return null;
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-chromium-'));
   const args = [
@@ -125,7 +137,15 @@ function openChromium(url: string): void {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(exe, args, { stdio: 'ignore', detached: true });
+  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true });
+  // a Chromium that cannot start is reported; the host goes on serving
+  child.once('error', (e) => {
+    console.error(`Chromium could not be started: ${e.message}`);
+    removeProfile();
+  });
+  child.once('exit', removeProfile);
   child.unref();
+  return child;
 }
 
 async function main(): Promise<void> {

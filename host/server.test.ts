@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,8 @@ import WebSocket from 'ws';
 import { MethodChannel } from '../src/platform/channels';
 import { PlatformException } from '../src/platform/errors';
 import { WebSocketMessenger } from '../src/platform/ws_messenger';
-import { kSecretMeta, startHost, type RunningHost } from './server';
+import { kSecretMeta } from '../src/platform/wire';
+import { startHost, type RunningHost } from './server';
 
 function tmpDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -56,6 +58,14 @@ describe('host server', () => {
     expect((await fetch(`${host.url}missing.js`)).status).toBe(404);
   });
 
+  it('answers malformed paths and a missing build without going down', async () => {
+    for (const p of ['%00', 'a%00.js', '%E0%A4%A']) expect((await fetch(`${host.url}${p}`)).status, p).toBe(400);
+    fs.rmSync(path.join(distDir, 'index.html'));
+    expect((await fetch(host.url)).status).toBe(500);
+    fs.writeFileSync(path.join(distDir, 'app.js'), 'x');
+    expect(await (await fetch(`${host.url}app.js`)).text()).toBe('x');
+  });
+
   it('accepts the channel socket only with the secret and from the page origin', async () => {
     const base = `ws://127.0.0.1:${host.port}/channels`;
     const origin = `http://127.0.0.1:${host.port}`;
@@ -64,6 +74,42 @@ describe('host server', () => {
     expect(await tryConnect(`${base}?secret=wrong`, origin)).toBe(403);
     expect(await tryConnect(`${base}?secret=${host.secret}`, 'http://evil.example')).toBe(403);
     expect(await tryConnect(`${base}?secret=${host.secret}`, `http://127.0.0.1:${host.port + 1}`)).toBe(403);
+  });
+
+  it('ignores messages that are not calls and goes on answering', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?secret=${host.secret}`, {
+      headers: { origin: `http://127.0.0.1:${host.port}` },
+    });
+    await new Promise((r) => ws.once('open', r));
+    const answer = new Promise<unknown>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    for (const junk of ['null', '7', '"x"', '{', '[]']) ws.send(junk);
+    ws.send(JSON.stringify({ t: 'call', id: 1, ch: 'nalvo/secure_store', m: 'read', a: { key: 'none' } }));
+    expect(await answer).toEqual({ t: 'result', id: 1, v: null });
+    ws.close();
+  });
+
+  it('survives upgrade requests that are reset at once or carry a broken address', async () => {
+    const upgrade = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: http://evil.example\r\n\r\n';
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(host.port, '127.0.0.1', () => {
+          s.write(upgrade(i % 2 ? '/channels' : 'http://['));
+          s.resetAndDestroy();
+          resolve();
+        });
+        s.on('error', () => resolve());
+      });
+    }
+    const refused = await new Promise<string>((resolve) => {
+      const s = net.connect(host.port, '127.0.0.1', () => s.write(upgrade('http://[')));
+      let got = '';
+      s.on('data', (d) => (got += String(d)));
+      s.on('close', () => resolve(got));
+    });
+    expect(refused).toMatch(/^HTTP\/1\.1 403/);
+    expect((await fetch(host.url)).status).toBe(200);
   });
 
   it('answers channel calls over the socket and fails fast while disconnected', async () => {

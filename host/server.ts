@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostMessage, PageMessage } from '../src/platform/wire.ts';
-import { kChannelSocketPath } from '../src/platform/wire.ts';
+import { kChannelSocketPath, kSecretMeta } from '../src/platform/wire.ts';
 import { ChannelError } from '../src/platform/errors.ts';
 import { createContext, type HostContext, type HostOptions } from './context.ts';
 import { HostRegistry, type HostConnection } from './registry.ts';
@@ -17,8 +17,6 @@ import { loopbackChannel } from './channels/loopback.ts';
 import { deviceChannel } from './channels/device.ts';
 import { probeChannel } from './channels/probe.ts';
 import { memoryChannel } from './channels/memory.ts';
-
-export const kSecretMeta = 'nalvo-host-secret';
 
 const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,11 +101,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     headers['cache-control'] = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, headers);
-    fs.createReadStream(file).pipe(res);
+    const stream = fs.createReadStream(file);
+    // a file that vanishes under a rebuild ends this answer, not the host
+    stream.once('error', () => (res.headersSent ? res.destroy() : res.writeHead(404).end()));
+    stream.once('open', () => {
+      res.writeHead(200, headers);
+      stream.pipe(res);
+    });
   };
 
-  const server = http.createServer((req, res) => {
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -116,6 +119,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname.includes('\0')) {
       res.writeHead(400).end();
       return;
     }
@@ -136,16 +143,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     res.writeHead(404).end();
+  };
+
+  // any page in the browser can send requests here: none of them may bring the host down
+  const server = http.createServer((req, res) => {
+    try {
+      serveStatic(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const connections = new Set<HostConnection>();
 
   server.on('upgrade', (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // the server stops watching an upgraded socket: a peer that resets it must not bring the host down
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // refused below
+    }
     const origin = req.headers.origin ?? '';
-    const given = url.searchParams.get('secret') ?? '';
-    if (url.pathname !== kChannelSocketPath || !allowedOrigins().has(origin) || !sameSecret(given, secret)) {
+    const given = url?.searchParams.get('secret') ?? '';
+    if (url?.pathname !== kChannelSocketPath || !allowedOrigins().has(origin) || !sameSecret(given, secret)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -166,6 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       } catch {
         return;
       }
+      if (typeof msg !== 'object' || msg === null) return;
       if (msg.t === 'call') {
         conn.call(msg.ch, msg.m, msg.a).then(
           (v) => send({ t: 'result', id: msg.id, v: v ?? null }),

@@ -9,7 +9,8 @@ function refuse(message: string): never {
   throw new ChannelError('pathRefused', message);
 }
 
-function within(root: string, p: string): boolean {
+/** True when p is root or lies below it (both real paths). */
+export function within(root: string, p: string): boolean {
   return p === root || p.startsWith(root + path.sep);
 }
 

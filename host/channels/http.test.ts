@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel } from '../../src/platform/channels';
@@ -17,7 +18,13 @@ describe('nalvo/http', () => {
       'GET /slow-head': { delayMs: 3000, body: 'late' },
       'GET /slow-body': { body: 'x'.repeat(1000), bodyDelayMs: 3000 },
       'GET /file.bin': { body: Buffer.alloc(300_000, 7) },
+      'GET /stalling.bin': { body: Buffer.alloc(1000, 7), bodyDelayMs: 10_000 },
       'POST /echo': (req) => ({ status: 201, json: { got: req.json(), auth: req.headers.authorization ?? null } }),
+      '/elsewhere': { status: 303, redirect: 'http://cdn.example.com/seen' },
+      '/same': { status: 307, redirect: '/seen' },
+      '/seen': (req) => ({
+        json: { method: req.method, auth: req.headers.authorization ?? null, cookie: req.headers.cookie ?? null, type: req.headers['content-type'] ?? null },
+      }),
     });
   });
   afterAll(() => fake.close());
@@ -100,6 +107,66 @@ describe('nalvo/http', () => {
     expect(fs.statSync(path.join(host.context.roots.temporary, 'nalvo_update/app.bin')).size).toBe(300_000);
     expect(events.at(-1)).toEqual({ id: 'd1', received: 300_000, total: 300_000 });
     expect(events.every((e) => e.id === 'd1')).toBe(true);
+  });
+
+  it('leaves no part file behind and keeps running when a download fails', async () => {
+    host = createTestHost();
+    // the head, a few bytes, then the connection ends well short of the promised length
+    const torn = net.createServer((s) => s.once('data', () => s.end('HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\nabc')));
+    await new Promise<void>((r) => torn.listen(0, '127.0.0.1', () => r()));
+    const tmp = host.context.roots.temporary;
+    try {
+      const url = `http://127.0.0.1:${(torn.address() as net.AddressInfo).port}/x`;
+      for (let i = 0; i < 10; i++) {
+        await expect(http.invoke('download', { url, root: 'temporary', path: `torn${i}.bin` })).rejects.toMatchObject({
+          code: 'connectionError',
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      torn.close();
+    }
+    // the root itself is no file to write, nor is anything beside it
+    for (const p of ['', '.', './']) {
+      await expect(http.invoke('download', { url: `${fake.url}/file.bin`, root: 'temporary', path: p }), p).rejects.toMatchObject({
+        code: 'pathRefused',
+      });
+    }
+    expect(fs.readdirSync(path.dirname(tmp)).filter((f) => f.endsWith('.part'))).toEqual([]);
+    // the part file cannot be written: a failure, not a crash and not a success
+    fs.mkdirSync(path.join(tmp, 'blocked.bin.part'));
+    await expect(http.invoke('download', { url: `${fake.url}/file.bin`, root: 'temporary', path: 'blocked.bin' })).rejects.toMatchObject({
+      code: 'unknown',
+    });
+    expect(fs.existsSync(path.join(tmp, 'blocked.bin'))).toBe(false);
+  });
+
+  it('cancels the transfers of a connection that closes', async () => {
+    host = createTestHost();
+    const started = new Promise<void>((r) => new EventChannel('nalvo/http').listen(() => r()));
+    const pending = http
+      .invoke('download', { id: 'd2', url: `${fake.url}/stalling.bin`, root: 'temporary', path: 'stalling.bin', receiveTimeoutMs: 15_000 })
+      .catch((e: unknown) => e);
+    await started;
+    await host.connection.close();
+    expect(await pending).toMatchObject({ code: 'cancel' });
+    expect(fs.readdirSync(host.context.roots.temporary)).toEqual([]);
+  });
+
+  it('keeps credentials to the origin they were meant for across redirects', async () => {
+    host = createTestHost({ connectTo: new Map([['api.example.com', fake.url], ['cdn.example.com', fake.url]]) });
+    const ask = async (path: string) => {
+      const r = await http.invoke<{ body: string }>('request', {
+        method: 'POST',
+        url: `http://api.example.com${path}`,
+        headers: { Authorization: 'Bearer tok', cookie: 'sid=1', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return JSON.parse(r.body) as unknown;
+    };
+    expect(await ask('/elsewhere')).toEqual({ method: 'GET', auth: null, cookie: null, type: null });
+    expect(await ask('/same')).toEqual({ method: 'POST', auth: 'Bearer tok', cookie: 'sid=1', type: 'application/json' });
   });
 
   it('sends a host given to --connect-to to the local stand-in, keeping path and query', async () => {

@@ -48,6 +48,14 @@ export interface HttpAnswer {
 const kDefaultTimeoutMs = 60_000;
 const kMaxBodyBytes = 128 * 1024 * 1024;
 const kRedirects = new Set([301, 302, 303, 307, 308]);
+/** Never carried to another origin by a redirect. */
+const kCredentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+/** Describe a body that a redirect turned into a GET no longer sends. */
+const kBodyHeaders = new Set(['content-type', 'content-length', 'transfer-encoding']);
+
+function withoutHeaders(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
+}
 
 class TransportError extends ChannelError {}
 
@@ -106,6 +114,7 @@ function exchange(
   spec: HttpRequestSpec,
   target: URL,
   method: string,
+  requestHeaders: Record<string, string>,
   body: Buffer | null,
   registerCancel: (c: Cancellable | null) => void,
 ): Promise<Exchange> {
@@ -128,7 +137,7 @@ function exchange(
       clear();
       timer = setTimeout(() => fail(transportError(code, `${what} took longer than ${ms} ms`)), ms);
     };
-    const headers: Record<string, string> = { ...spec.headers };
+    const headers: Record<string, string> = { ...requestHeaders };
     if (body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
       headers['content-length'] = String(body.length);
     }
@@ -197,7 +206,11 @@ function exchange(
               rearm();
               size += chunk.length;
               if (onChunk) {
-                onChunk(chunk);
+                try {
+                  onChunk(chunk);
+                } catch (e) {
+                  stop(classifyNodeError(e));
+                }
                 return;
               }
               if (size > kMaxBodyBytes) {
@@ -235,22 +248,26 @@ export async function performRequest(
   let url = spec.url;
   let method = spec.method;
   let body = spec.body;
+  let headers = spec.headers;
   let redirects = 0;
   for (;;) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw transportError('badArguments', `only http and https addresses can be fetched`);
     }
-    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, body, registerCancel);
+    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, headers, body, registerCancel);
     const status = ex.res.statusCode ?? 0;
     const location = ex.res.headers.location;
     if (spec.followRedirects && kRedirects.has(status) && typeof location === 'string') {
       ex.abort();
       if (redirects >= spec.maxRedirects) throw transportError('tooManyRedirects', `more than ${spec.maxRedirects} redirects`);
       redirects++;
-      url = new URL(location, url);
-      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      const next = new URL(location, url);
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, kCredentialHeaders);
+      url = next;
+      if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
         method = 'GET';
         body = null;
+        headers = withoutHeaders(headers, kBodyHeaders);
       }
       continue;
     }
@@ -267,7 +284,13 @@ export async function performRequest(
       return answer;
     }
     if (sinkBody) {
-      const sink = sinkBody(ex.res);
+      let sink: ReturnType<typeof sinkBody>;
+      try {
+        sink = sinkBody(ex.res);
+      } catch (e) {
+        ex.abort();
+        throw classifyNodeError(e);
+      }
       await ex.readBody((c) => sink.onChunk(c));
       await sink.finish();
       return answer;
@@ -328,14 +351,26 @@ function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
 
 /** Outside HTTP for the page: time-outs, redirects on or off, body unread, download to a file. */
 export function httpChannel(ctx: HostContext): HostChannel {
-  const inFlight = new Map<string, Cancellable>();
+  /** Connection → request id → how to cancel it. */
+  const inFlight = new Map<number, Map<string, Cancellable>>();
   const progressSinks = new Map<number, Set<EventSink>>();
 
   const track = (scope: ConnectionScope, id: string | null) => (c: Cancellable | null) => {
     if (!id) return;
-    const key = `${scope.id}:${id}`;
-    if (c) inFlight.set(key, c);
-    else inFlight.delete(key);
+    let mine = inFlight.get(scope.id);
+    if (!mine) {
+      if (!c) return;
+      const created = new Map<string, Cancellable>();
+      inFlight.set(scope.id, created);
+      // a closed page leaves no transfer running
+      scope.onClose(() => {
+        inFlight.delete(scope.id);
+        for (const r of [...created.values()]) r.cancel();
+      });
+      mine = created;
+    }
+    if (c) mine.set(id, c);
+    else mine.delete(id);
   };
 
   return {
@@ -356,9 +391,19 @@ export function httpChannel(ctx: HostContext): HostChannel {
           const root = argString(a, 'root', method) as RootName;
           if (!kRoots.includes(root)) throw new ChannelError('badArguments', `download: unknown root "${root}"`);
           const dest = resolveInRoot(ctx.roots[root], argString(a, 'path', method));
+          // the root itself names no file, and its part file would lie beside the root
+          if (dest === fs.realpathSync(ctx.roots[root])) throw new ChannelError('pathRefused', 'download: the path names no file');
           fs.mkdirSync(path.dirname(dest), { recursive: true });
           const part = `${dest}.part`;
           let bytes = 0;
+          // written synchronously, so no open or write is still under way when a failure removes the file
+          let fd: number | null = null;
+          const closePart = () => {
+            if (fd === null) return;
+            const f = fd;
+            fd = null;
+            fs.closeSync(f);
+          };
           const emit = (received: number, total: number | null) => {
             for (const s of progressSinks.get(scope.id) ?? []) s.event({ id: spec.id, received, total });
           };
@@ -366,34 +411,36 @@ export function httpChannel(ctx: HostContext): HostChannel {
             const answer = await performRequest(spec, ctx.options.connectTo, track(scope, spec.id), (res) => {
               const total = Number(res.headers['content-length']);
               const known = Number.isFinite(total) && total >= 0 ? total : null;
-              const out = fs.createWriteStream(part);
+              fd = fs.openSync(part, 'w');
               let lastEmit = 0;
               emit(0, known);
               return {
                 onChunk(chunk) {
+                  for (let off = 0; off < chunk.length; ) off += fs.writeSync(fd!, chunk, off);
                   bytes += chunk.length;
-                  out.write(chunk);
                   const now = Date.now();
                   if (now - lastEmit >= 100) {
                     lastEmit = now;
                     emit(bytes, known);
                   }
                 },
-                finish: () =>
-                  new Promise<void>((ok, bad) => {
-                    out.end(() => {
-                      emit(bytes, known);
-                      ok();
-                    });
-                    out.on('error', bad);
-                  }),
+                finish: async () => {
+                  fs.fsyncSync(fd!);
+                  closePart();
+                  emit(bytes, known);
+                },
               };
             });
             if (answer.status >= 200 && answer.status < 300) fs.renameSync(part, dest);
             else fs.rmSync(part, { force: true });
             return { ...answer, bytes };
           } catch (e) {
-            fs.rmSync(part, { force: true });
+            try {
+              closePart();
+              fs.rmSync(part, { force: true });
+            } catch {
+              // the failure that brought us here is the one to report
+            }
             throw e;
           } finally {
             track(scope, spec.id)(null);
@@ -401,7 +448,7 @@ export function httpChannel(ctx: HostContext): HostChannel {
         }
         case 'cancel': {
           const id = argString(a, 'id', method);
-          inFlight.get(`${scope.id}:${id}`)?.cancel();
+          inFlight.get(scope.id)?.get(id)?.cancel();
           return null;
         }
         default:

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel } from '../../src/platform/channels';
 import { createTestHost, type TestHost } from '../../test/support/test_host';
@@ -33,6 +34,14 @@ describe('nalvo/loopback', () => {
     const res = await fetch(`http://127.0.0.1:${port}/callback?code=abc`, { method: 'POST', body: 'hello' });
     expect(await res.json()).toEqual({ echo: 'abc', body: 'hello' });
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/callback', query: { code: 'abc' } });
+    const broken = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      let got = '';
+      s.on('data', (d) => (got += String(d)));
+      s.on('close', () => resolve(got));
+    });
+    expect(broken).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(`http://127.0.0.1:${port}/again`)).status).toBe(200);
     sub.cancel();
   });
 

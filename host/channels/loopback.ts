@@ -73,7 +73,13 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
         });
         req.on('end', () => {
           if (res.writableEnded) return;
-          const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+          let url: URL;
+          try {
+            url = new URL(req.url ?? '/', 'http://127.0.0.1');
+          } catch {
+            res.writeHead(400).end();
+            return;
+          }
           const requestId = nextRequest++;
           const timer = setTimeout(() => {
             const p = pending.get(requestId);

@@ -1,10 +1,10 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelError } from '../../src/platform/errors.ts';
 import type { HostContext } from '../context.ts';
 import { argsObject, argString, type ConnectionScope, type HostChannel, unknownMethod } from '../registry.ts';
+import { within } from './files.ts';
 import { rewriteForConnectTo } from './http.ts';
 
 const kChannel = 'velorin/probe';
@@ -42,10 +42,6 @@ function headerBlock(raw: unknown): string | null {
     block += `${name}: ${value}\r\n`;
   }
   return block === '' ? null : block;
-}
-
-function within(root: string, p: string): boolean {
-  return p === root || p.startsWith(root + path.sep);
 }
 
 /** What ffprobe is given: an http(s) address (after --connect-to) or a file inside one of the roots. */

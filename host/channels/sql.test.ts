@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/channels';
 import { PlatformException } from '../../src/platform/errors';
@@ -57,6 +59,16 @@ describe('nalvo/sql', () => {
     for (const name of ['../x.sqlite', '/tmp/x.sqlite', 'a/b.sqlite', '..']) {
       await expect(sql.invoke('open', { name })).rejects.toMatchObject({ code: 'badArguments' });
     }
+  });
+
+  it('refuses a file that is not a database with its SQLite code, holding no handle on it', async () => {
+    fs.writeFileSync(path.join(host.context.roots.support, 'junk.sqlite'), 'not a database, '.repeat(200));
+    const handles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = handles();
+    for (let i = 0; i < 3; i++) {
+      await expect(sql.invoke('open', { name: 'junk.sqlite' })).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    }
+    expect(handles()).toBe(before);
   });
 
   it('keeps rows across a restart of the host', async () => {

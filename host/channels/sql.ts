@@ -112,10 +112,17 @@ export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void }
             throw new ChannelError('badArguments', `open: "${name}" is not a plain file name`);
           }
           if (!open.has(name)) {
-            const db = new Database(path.join(ctx.roots.support, name));
-            db.pragma('journal_mode = WAL');
-            db.pragma('foreign_keys = ON');
-            db.pragma('busy_timeout = 5000');
+            let db: Database.Database | null = null;
+            try {
+              db = new Database(path.join(ctx.roots.support, name));
+              db.pragma('journal_mode = WAL');
+              db.pragma('foreign_keys = ON');
+              db.pragma('busy_timeout = 5000');
+            } catch (e) {
+              // a file that is not a database must not keep its handle open
+              db?.close();
+              throw sqlError(e);
+            }
             open.set(name, db);
           }
           return { db: name };

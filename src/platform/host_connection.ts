@@ -1,8 +1,6 @@
 import { setDefaultMessenger } from './messenger';
 import { WebSocketMessenger } from './ws_messenger';
-import { kChannelSocketPath } from './wire';
-
-export const kSecretMeta = 'nalvo-host-secret';
+import { kChannelSocketPath, kSecretMeta } from './wire';
 
 /** Connects the page to the host that served it, using the secret the host put in the page. */
 export function connectToHost(doc: Document = document): WebSocketMessenger {

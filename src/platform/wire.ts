@@ -18,5 +18,8 @@ export interface ChannelEndpoint {
   listen(channel: string, args: unknown, sink: import('./messenger').EventSink): () => void;
 }
 
+/** The meta element in which the host hands the served page its per-run secret. */
+export const kSecretMeta = 'nalvo-host-secret';
+
 /** The path of the host's channel socket. */
 export const kChannelSocketPath = '/channels';

@@ -59,6 +59,9 @@ describe('WebSocketMessenger', () => {
     const failure = await ch.invoke('other').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({ channel: 'test', method: 'other', code: 'nope' });
+    const unsendable = await ch.invoke('echo', { n: 1n }).catch((e: unknown) => e);
+    expect(unsendable).toBeInstanceOf(PlatformException);
+    expect(unsendable).toMatchObject({ channel: 'test', method: 'echo' });
 
     const events: unknown[] = [];
     new EventChannel('ticks', messenger).listen((e) => events.push(e));

@@ -90,9 +90,17 @@ export class WebSocketMessenger extends LocalHandlers {
       return Promise.reject(new PlatformException(channel, method, kUnavailable, 'the host is not connected'));
     }
     const id = this._nextId++;
+    const msg: PageMessage = { t: 'call', id, ch: channel, m: method, a: args ?? null };
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (e) {
+      return Promise.reject(new PlatformException(channel, method, 'error', e instanceof Error ? e.message : String(e)));
+    }
+    const socket = this._socket;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { channel, method, resolve, reject });
-      this._send({ t: 'call', id, ch: channel, m: method, a: args ?? null });
+      socket.send(text);
     });
   }
 

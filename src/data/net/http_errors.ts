@@ -34,8 +34,7 @@ export function httpErrorKind(e: unknown): HttpErrorKind | null {
   if (!(e instanceof AxiosError)) return null;
   if (e.code === AxiosError.ERR_CANCELED) return 'cancel';
   if (e.response) return 'badResponse';
-  if (e.code && kTransportKinds.has(e.code)) return e.code as HttpErrorKind;
-  return 'unknown';
+  return kindForTransportCode(e.code ?? '');
 }
 
 export function isTimeoutKind(kind: HttpErrorKind | null): boolean {
