@@ -30,7 +30,7 @@ export class PreferencesService {
   private _profileId = kLocalProfile;
   /** Profile switches still loading; listeners that push preferences elsewhere wait them out. */
   private _pendingSwitches = 0;
-  /** Bumped by every load, so a slower earlier load never publishes over a later one. */
+  /** Bumped by every load and save, so a slower earlier load never publishes over a later load or save. */
   private _loadGeneration = 0;
   /** The JSON text last read or written for the current profile. */
   private _lastWritten: string | null = null;
@@ -82,6 +82,8 @@ export class PreferencesService {
   async save(preferences: Preferences): Promise<void> {
     const text = JSON.stringify(preferences.toJson());
     if (text === this._lastWritten) return;
+    // a load still under way read the text this save replaces
+    this._loadGeneration++;
     this._lastWritten = text;
     this.notifier.value = preferences;
     await this._store.write(preferencesStorageKey(this._profileId), text);
