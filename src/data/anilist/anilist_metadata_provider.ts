@@ -5,7 +5,7 @@ import { roundHalfAway, tryParseInt } from '../../core/util/numbers';
 import { metaKey, MetaPrefix } from '../db/meta_keys';
 import { countedDio } from '../net/counted_dio';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../net/http_errors';
-import { sha256Hex } from '../profiles/sha256';
+import { sha256Hex } from '../../core/util/sha256';
 import { QaLog } from '../qa/qa_log';
 import { NalvoApiClient } from '../stream/nalvo_api_client';
 
