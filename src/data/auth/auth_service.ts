@@ -2,7 +2,7 @@ import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { kAccountsConfigured } from '../../core/config/build_config';
 import { ValueNotifier } from '../../core/observable';
 import { errorTypeName } from '../../core/util/async';
-import { isObject, type JsonObject } from '../../core/util/json';
+import { isObject, textForm, type JsonObject } from '../../core/util/json';
 import { accountsBackendClient } from './backend_client';
 import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
@@ -52,14 +52,9 @@ function jsonObjectOf(data: unknown): JsonObject | null {
   }
 }
 
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
 function fieldCode(fields: JsonObject, field: string): string {
   const f = fields[field];
-  return isObject(f) ? textOf(f.code) : '';
+  return isObject(f) ? textForm(f.code) : '';
 }
 
 /** The failure code of a rejected request; the first matching rule decides. */
@@ -74,7 +69,7 @@ export function mapAuthError(status: number, body: unknown, signIn: boolean): Au
   if (fieldCode(data, 'username').includes('not_unique')) return new AuthException(AuthErrorCode.usernameTaken);
   if (fieldCode(data, 'oldPassword') !== '') return new AuthException(AuthErrorCode.invalidCredentials);
   if (fieldCode(data, 'password') !== '') return new AuthException(AuthErrorCode.passwordTooShort);
-  const message = isObject(body) && body.message !== undefined && body.message !== null ? textOf(body.message) : null;
+  const message = isObject(body) && body.message !== undefined && body.message !== null ? textForm(body.message) : null;
   return new AuthException(AuthErrorCode.unknown, message);
 }
 
@@ -218,7 +213,7 @@ export class AuthService {
 
   /** Keeps the session of an answer that carries both a token and a record; any other answer changes nothing. */
   private async _storeSession(answer: JsonObject): Promise<void> {
-    const token = textOf(answer.token);
+    const token = textForm(answer.token);
     const record = answer.record;
     if (token === '' || !isObject(record)) return;
     this._publish(token, record);

@@ -2,7 +2,7 @@ import { AxiosError } from 'axios';
 import { ValueNotifier } from '../../core/observable';
 import { RatingTier, ratingTierFromName } from '../../core/models/enums';
 import { kCzechEncoderBase } from '../../core/config/build_config';
-import { isObject } from '../../core/util/json';
+import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
 import { MethodChannel } from '../../platform/channels';
 import { countedDio } from '../net/counted_dio';
@@ -63,13 +63,6 @@ function withoutRequestBody(e: unknown): unknown {
     if (e.response?.config) e.response.config.data = undefined;
   }
   return e;
-}
-
-function tokenText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 /** Every device setting with its key, encoding and default, over the secure store. */
@@ -374,7 +367,7 @@ export class SettingsRepository {
     }
     const answer = isObject(data) ? data : {};
     const raw = answer.token === undefined || answer.token === null ? answer.t : answer.token;
-    const token = tokenText(raw).trim();
+    const token = textForm(raw).trim();
     if (token === '') throw new CzechEncoderError(`Server did not return a token (HTTP ${status})`);
     const address = `${base}/${token}`;
     await this.setCzechAddonUrl(address);
