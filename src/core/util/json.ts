@@ -74,10 +74,11 @@ export function textForm(v: unknown): string {
   return JSON.stringify(v) ?? String(v);
 }
 
-/** Parses JSON text, answering null instead of throwing. */
-export function tryParseJson(text: string): unknown {
+/** The JSON object a text encodes; null for anything else (not JSON, or JSON of another shape). */
+export function parseJsonObject(text: string): JsonObject | null {
   try {
-    return JSON.parse(text) as unknown;
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : null;
   } catch {
     return null;
   }

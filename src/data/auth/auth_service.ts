@@ -2,7 +2,7 @@ import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { kAccountsConfigured } from '../../core/config/build_config';
 import { ValueNotifier } from '../../core/observable';
 import { errorTypeName } from '../../core/util/async';
-import { isObject, textForm, type JsonObject } from '../../core/util/json';
+import { isObject, parseJsonObject, textForm, type JsonObject } from '../../core/util/json';
 import { accountsBackendClient } from './backend_client';
 import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
@@ -40,16 +40,10 @@ const kPaths = {
   authRefresh: '/api/collections/users/auth-refresh',
 } as const;
 
-
+/** An answer body as a JSON object, decoded or still text; null for any other body. */
 function jsonObjectOf(data: unknown): JsonObject | null {
   if (isObject(data)) return data;
-  if (typeof data !== 'string' || data === '') return null;
-  try {
-    const decoded: unknown = JSON.parse(data);
-    return isObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
+  return typeof data === 'string' ? parseJsonObject(data) : null;
 }
 
 function fieldCode(fields: JsonObject, field: string): string {
@@ -177,8 +171,8 @@ export class AuthService {
       const token = await this._store.read(kAuthTokenKey);
       const recordText = await this._store.read(kAuthRecordKey);
       if (!token || !recordText) return;
-      const record: unknown = JSON.parse(recordText);
-      if (!isObject(record)) return;
+      const record = parseJsonObject(recordText);
+      if (record === null) return;
       this._publish(token, record);
     } catch {
       return;

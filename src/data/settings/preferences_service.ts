@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../../core/observable';
-import { isObject } from '../../core/util/json';
+import { parseJsonObject } from '../../core/util/json';
 import { Preferences } from './preferences';
 import { SecureStore } from './secure_store';
 
@@ -97,14 +97,10 @@ export class PreferencesService {
       this._publishLoaded(Preferences.defaults, '');
       return;
     }
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) throw new Error('not an object');
-      this._publishLoaded(Preferences.fromJson(decoded), text);
-    } catch {
-      // unreadable: defaults until the next save replaces the stored text
-      this._publishLoaded(Preferences.defaults, null);
-    }
+    const decoded = parseJsonObject(text);
+    // unreadable: defaults until the next save replaces the stored text
+    if (decoded === null) this._publishLoaded(Preferences.defaults, null);
+    else this._publishLoaded(Preferences.fromJson(decoded), text);
   }
 
   private _publishLoaded(preferences: Preferences, text: string | null): void {
