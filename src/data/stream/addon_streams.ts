@@ -1,10 +1,8 @@
 import { StreamSource, StreamSubtitle } from '../../core/models/stream';
 import { FormatError, isObject, optList, optObject, optString, textForm, type JsonObject } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
+import { hasWebScheme } from '../../core/util/web_address';
 import { czechTypeFromName, oneLine, parseResolution } from './release_claims';
-
-// Only web addresses may become sources: anything else would reach the player or the resolve request.
-const kWebScheme = /^https?:/i;
 
 function sizeOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
@@ -76,7 +74,8 @@ export function parseAddonStreams(body: unknown, providerId: string): StreamSour
   for (const e of streams) {
     if (!isObject(e)) throw new FormatError('a stream entry is not an object');
     const url = e.url;
-    if (typeof url !== 'string' || url === '' || !kWebScheme.test(url)) continue;
+    // only web addresses become sources: anything else would reach the player or the resolve request
+    if (typeof url !== 'string' || url === '' || !hasWebScheme(url)) continue;
     out.push(sourceFromEntry(e, url, providerId));
   }
   return out;
