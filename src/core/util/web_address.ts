@@ -20,3 +20,11 @@ export function webAddress(text: string, base?: string): URL | null {
 export function hasWebScheme(text: string): boolean {
   return kWebSchemeText.test(text);
 }
+
+/**
+ * An address a token or credentials may travel to: https, or plain http to a 127.x loopback
+ * address. The test is on the text as written (case-sensitive, from the first character).
+ */
+export function isTlsOrLoopback(address: string): boolean {
+  return address.startsWith('https://') || address.startsWith('http://127.');
+}

@@ -4,6 +4,7 @@ import { RatingTier, ratingTierFromName } from '../../core/models/enums';
 import { kCzechEncoderBase } from '../../core/config/build_config';
 import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
+import { isTlsOrLoopback } from '../../core/util/web_address';
 import { MethodChannel } from '../../platform/channels';
 import { countedDio } from '../net/counted_dio';
 import { SecureStore } from './secure_store';
@@ -49,11 +50,6 @@ export class CzechEncoderError extends Error {
     super(message);
     this.name = 'CzechEncoderError';
   }
-}
-
-/** Credentials may only travel to an encoder over TLS, or to one on this machine. */
-function encoderAddressSafe(base: string): boolean {
-  return base.startsWith('https://') || base.startsWith('http://127.');
 }
 
 /** The HTTP error keeps its kind and status but no longer carries the request body. */
@@ -345,7 +341,8 @@ export class SettingsRepository {
    */
   async encodeCzechAddon(username: string, password: string, wsUsername = '', wsPassword = ''): Promise<string> {
     const base = kCzechEncoderBase();
-    if (!encoderAddressSafe(base)) {
+    // credentials travel only over TLS, or to an encoder on this machine
+    if (!isTlsOrLoopback(base)) {
       throw new CzechEncoderError('The encoder address is not secure (it must begin with https://); nothing was sent');
     }
     const body: Record<string, unknown> = { username: username.trim(), password, dubOnly: true };
