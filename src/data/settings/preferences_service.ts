@@ -1,14 +1,14 @@
 import { ValueNotifier } from '../../core/observable';
 import { parseJsonObject } from '../../core/util/json';
+import { kLocalProfileId } from '../profiles/profile';
 import { Preferences } from './preferences';
 import { SecureStore } from './secure_store';
 
 const kStorageKey = 'preferences_v1';
-const kLocalProfile = 'local';
 
 /** The secure-storage key of a profile's preferences document. */
 export function preferencesStorageKey(profileId: string): string {
-  return profileId === kLocalProfile ? kStorageKey : `${kStorageKey}:${profileId}`;
+  return profileId === kLocalProfileId ? kStorageKey : `${kStorageKey}:${profileId}`;
 }
 
 /** Holds the active profile's preferences as an observable value and stores them per profile. */
@@ -27,7 +27,7 @@ export class PreferencesService {
   readonly notifier = new ValueNotifier<Preferences>(Preferences.defaults);
 
   private readonly _store = new SecureStore();
-  private _profileId = kLocalProfile;
+  private _profileId = kLocalProfileId;
   /** Profile switches still loading; listeners that push preferences elsewhere wait them out. */
   private _pendingSwitches = 0;
   /** Bumped by every load and save, so a slower earlier load never publishes over a later load or save. */
@@ -69,7 +69,7 @@ export class PreferencesService {
 
   /** Gives an account profile without preferences of its own a copy of the device's. */
   async adoptProfile(profileId: string): Promise<void> {
-    if (profileId === kLocalProfile) return;
+    if (profileId === kLocalProfileId) return;
     const key = preferencesStorageKey(profileId);
     const own = await this._store.read(key);
     if (own !== null && own !== '') return;
