@@ -1,32 +1,23 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, settle, unmountAll } from '../test/support/render';
+import { resetAllForTests } from '../test/support/reset_all';
 import { NalvoApp } from './app';
 import { overrideBuildConfig } from './core/config/build_config';
-import { HomeReady } from './core/ui/home_ready';
 import { AuthService } from './data/auth/auth_service';
 import { Preferences } from './data/settings/preferences';
 import { PreferencesService } from './data/settings/preferences_service';
 import { SecureStore } from './data/settings/secure_store';
 import { CloudSyncService } from './data/sync/cloud_sync_service';
-import { findByTestId, resetToolkitForTests } from './toolkit/index';
+import { findByTestId } from './toolkit/index';
 
-function resetServices(): void {
-  CloudSyncService.resetForTests();
-  AuthService.resetForTests();
-  PreferencesService.resetForTests();
-  SecureStore.resetForTests();
-  HomeReady.resetForTests();
-  resetToolkitForTests();
-}
+beforeEach(resetAllForTests);
 
-beforeEach(resetServices);
-
-afterEach(() => {
+afterEach(async () => {
   unmountAll();
   vi.useRealTimers();
   overrideBuildConfig(null);
-  resetServices();
+  await resetAllForTests();
 });
 
 function shown(id: string): boolean {

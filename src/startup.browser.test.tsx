@@ -1,47 +1,16 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mount, sendKey, settle, unmountAll } from '../test/support/render';
-import { MemoryPressureLog } from './core/diagnostics/memory_pressure_log';
+import { resetAllForTests } from '../test/support/reset_all';
 import { DeviceKind } from './core/ui/device_kind';
-import { InputActivity } from './core/ui/input_activity';
 import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
-import { AuthService } from './data/auth/auth_service';
-import { AppDatabase } from './data/db/app_database';
-import { DeviceCodecs } from './data/device/device_codecs';
-import { DeviceLimits } from './data/device/device_limits';
-import { HdrPreference } from './data/device/hdr_preference';
 import { NalvoPlayerHost, PlayerHost } from './data/player/player_host';
-import { ProfileService } from './data/profiles/profile_service';
-import { QaControlChannel } from './data/qa/qa_control_channel';
 import { PreferencesService } from './data/settings/preferences_service';
-import { SecureStore } from './data/settings/secure_store';
-import { CloudSyncService } from './data/sync/cloud_sync_service';
-import { TelemetryService } from './data/telemetry/telemetry_service';
 import { defaultMessenger } from './platform/messenger';
 import { kImageCacheBytes, startUp } from './startup';
-import { ImageCache, highlightStrategy, resetToolkitForTests } from './toolkit/index';
+import { ImageCache, highlightStrategy } from './toolkit/index';
 
 async function resetAll(): Promise<void> {
-  for (const reset of [
-    DeviceKind.resetForTests,
-    DeviceCodecs.resetForTests,
-    DeviceLimits.resetForTests,
-    HdrPreference.resetForTests,
-    InputActivity.resetForTests,
-    MemoryPressureLog.resetForTests,
-    AuthService.resetForTests,
-    ProfileService.resetForTests,
-    PreferencesService.resetForTests,
-    CloudSyncService.resetForTests,
-    TelemetryService.resetForTests,
-    AppDatabase.resetForTests,
-    SecureStore.resetForTests,
-    PlayerHost.resetForTests,
-    AniListMetadataProvider.resetForTests,
-    resetToolkitForTests,
-  ]) {
-    reset();
-  }
-  await QaControlChannel.resetForTests();
+  await resetAllForTests();
   defaultMessenger().setMethodHandler('nalvo/device', null);
 }
 

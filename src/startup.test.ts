@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountsEnv, type AccountsTestEnv } from '../test/support/accounts';
+import { resetAllForTests } from '../test/support/reset_all';
 import { createTestHost, type TestHost } from '../test/support/test_host';
 import { overrideBuildConfig } from './core/config/build_config';
 import { AuthService } from './data/auth/auth_service';
@@ -17,22 +18,15 @@ import { DeviceIdentity } from './data/telemetry/device_identity';
 import { learnDeviceBitrateLimit, loadDiagnostics, registerQaProbes, startQaControlSwitch } from './startup';
 import { startStreamApiEnv, type StreamApiTestEnv } from '../test/support/stream_api';
 
-function resetServices(): Promise<void> {
-  QaLog.resetForTests();
-  QaLogFile.resetForTests();
-  TelemetryService.resetForTests();
-  return QaControlChannel.resetForTests();
-}
-
 describe('start-up: diagnostics and the QA control switch', () => {
   let host: TestHost;
   beforeEach(async () => {
     host = createTestHost();
-    await resetServices();
+    await resetAllForTests();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
-    await resetServices();
+    await resetAllForTests();
     vi.restoreAllMocks();
     await host.dispose();
   });
@@ -82,11 +76,11 @@ describe('start-up: QA probes', () => {
   let env: AccountsTestEnv;
   beforeEach(async () => {
     env = await startAccountsEnv();
-    await resetServices();
+    await resetAllForTests();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
-    await resetServices();
+    await resetAllForTests();
     vi.restoreAllMocks();
     await env.dispose();
   });

@@ -1,3 +1,5 @@
+import { isTlsOrLoopback } from '../util/web_address';
+
 /**
  * Build settings: fixed when the page is built (Vite's VITE_* variables), never read from storage.
  * Tests replace them through overrideBuildConfig.
@@ -60,8 +62,7 @@ export const kAniListClientId = (): string => _config.aniListClientId;
 
 /** https, or plain http on a 127.x loopback address. */
 export function kNalvoApiConfigured(): boolean {
-  const b = _config.nalvoApiBase;
-  return b.startsWith('https://') || b.startsWith('http://127.');
+  return isTlsOrLoopback(_config.nalvoApiBase);
 }
 
 export function kAccountsConfigured(): boolean {

@@ -1,4 +1,4 @@
-import { enumText } from '../util/enums';
+import { enumByName, enumText } from '../util/enums';
 
 /** A source's claim of Czech audio (dub) or Czech subtitles (sub). */
 export const CzechType = { dub: 'dub', sub: 'sub' } as const;
@@ -26,8 +26,7 @@ export const ratingTierText = (t: RatingTier): string => enumText('RatingTier', 
 
 /** The tier whose name equals the text exactly (case matters); null for anything else. */
 export function ratingTierFromName(text: string | null | undefined): RatingTier | null {
-  if (!text) return null;
-  return (kRatingTierValues as readonly string[]).includes(text) ? (text as RatingTier) : null;
+  return enumByName(kRatingTierValues, text);
 }
 
 /** Bitrate limit mode; stored as the member name, anything else reads as off. */

@@ -162,7 +162,7 @@ describe('StartupCurtain', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a curtain removed before it lifted stops its timers and leaves revealed false', () => {
+  it('a curtain removed before it lifted stops its timers and leaves revealed false until a later one shows the home', () => {
     const m = mountCurtain();
     advance(1000);
     m.unmount();
@@ -170,6 +170,11 @@ describe('StartupCurtain', () => {
     HomeReady.done('tv');
     advance(10_000);
     expect(HomeReady.revealed.value).toBe(false);
+
+    // the next home is not covered, so it counts as revealed at once (it takes the focus on that)
+    mountCurtain();
+    expect(cover()).toBeNull();
+    expect(HomeReady.revealed.value).toBe(true);
   });
 
   it('draws the brand on the page colour', () => {

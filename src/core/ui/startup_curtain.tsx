@@ -45,7 +45,8 @@ function Curtain(): ReactNode {
 /**
  * Covers the home screen at start until its first content is ready and a little longer (3 s), or 8 s
  * at the most, then fades out over 240 ms. While covered, the child takes no pointer, focus or
- * accessibility input. A curtain created when the home is already ready never covers.
+ * accessibility input. A curtain created when the home is already ready never covers and counts the
+ * home as revealed at once.
  */
 export function StartupCurtain({ children }: { children?: ReactNode }): ReactNode {
   const [visible, setVisible] = useState(() => !HomeReady.ready.value);
@@ -55,7 +56,11 @@ export function StartupCurtain({ children }: { children?: ReactNode }): ReactNod
   const startedCovered = useRef(visible);
 
   useEffect(() => {
-    if (!startedCovered.current) return;
+    if (!startedCovered.current) {
+      // nothing covers this home: it is revealed now, even when an earlier curtain left before lifting
+      HomeReady.revealed.value = true;
+      return;
+    }
     let mounted = true;
     let maximum: ReturnType<typeof setTimeout> | null = null;
     let settle: ReturnType<typeof setTimeout> | null = null;

@@ -63,10 +63,22 @@ export function optObject(o: JsonObject, key: string): JsonObject | null {
   return v;
 }
 
-/** Parses JSON text, answering null instead of throwing. */
-export function tryParseJson(text: string): unknown {
+/**
+ * The text form of a decoded JSON value: "" for null or nothing, a text as it is, a number or
+ * boolean as usually written, an object or list as its JSON.
+ */
+export function textForm(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v) ?? String(v);
+}
+
+/** The JSON object a text encodes; null for anything else (not JSON, or JSON of another shape). */
+export function parseJsonObject(text: string): JsonObject | null {
   try {
-    return JSON.parse(text) as unknown;
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : null;
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@ import { setClock } from '../../core/clock';
 import type { JsonObject } from '../../core/util/json';
 import { AppDatabase } from '../db/app_database';
 import { httpErrorKind, httpErrorStatus } from '../net/http_errors';
-import { sha256Hex } from '../profiles/sha256';
+import { sha256Hex } from '../../core/util/sha256';
 import { QaLog } from '../qa/qa_log';
 import { AniListMetadataProvider, kAniListHeaders, type QueryOptions } from './anilist_metadata_provider';
 

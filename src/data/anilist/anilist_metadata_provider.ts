@@ -1,11 +1,11 @@
 import { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { delay, nowMs } from '../../core/clock';
-import { isObject, type JsonObject } from '../../core/util/json';
+import { isObject, parseJsonObject, type JsonObject } from '../../core/util/json';
 import { roundHalfAway, tryParseInt } from '../../core/util/numbers';
 import { metaKey, MetaPrefix } from '../db/meta_keys';
 import { countedDio } from '../net/counted_dio';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../net/http_errors';
-import { sha256Hex } from '../profiles/sha256';
+import { sha256Hex } from '../../core/util/sha256';
 import { QaLog } from '../qa/qa_log';
 import { NalvoApiClient } from '../stream/nalvo_api_client';
 
@@ -300,8 +300,8 @@ export class AniListMetadataProvider {
     try {
       const text = await read(key);
       if (text === null || text === undefined || text === '') return null;
-      const entry: unknown = JSON.parse(text);
-      if (!isObject(entry) || typeof entry.at !== 'number' || !Number.isFinite(entry.at)) return null;
+      const entry = parseJsonObject(text);
+      if (entry === null || typeof entry.at !== 'number' || !Number.isFinite(entry.at)) return null;
       if (nowMs() - Math.trunc(entry.at) > kOfflineMaxAgeMs) return null;
       return isObject(entry.body) ? entry.body : null;
     } catch {

@@ -2,7 +2,7 @@ import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { kAccountsConfigured } from '../../core/config/build_config';
 import { ValueNotifier } from '../../core/observable';
 import { errorTypeName } from '../../core/util/async';
-import { isObject, type JsonObject } from '../../core/util/json';
+import { isObject, parseJsonObject, textForm, type JsonObject } from '../../core/util/json';
 import { accountsBackendClient } from './backend_client';
 import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
@@ -40,26 +40,15 @@ const kPaths = {
   authRefresh: '/api/collections/users/auth-refresh',
 } as const;
 
-
+/** An answer body as a JSON object, decoded or still text; null for any other body. */
 function jsonObjectOf(data: unknown): JsonObject | null {
   if (isObject(data)) return data;
-  if (typeof data !== 'string' || data === '') return null;
-  try {
-    const decoded: unknown = JSON.parse(data);
-    return isObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
+  return typeof data === 'string' ? parseJsonObject(data) : null;
 }
 
 function fieldCode(fields: JsonObject, field: string): string {
   const f = fields[field];
-  return isObject(f) ? textOf(f.code) : '';
+  return isObject(f) ? textForm(f.code) : '';
 }
 
 /** The failure code of a rejected request; the first matching rule decides. */
@@ -74,7 +63,7 @@ export function mapAuthError(status: number, body: unknown, signIn: boolean): Au
   if (fieldCode(data, 'username').includes('not_unique')) return new AuthException(AuthErrorCode.usernameTaken);
   if (fieldCode(data, 'oldPassword') !== '') return new AuthException(AuthErrorCode.invalidCredentials);
   if (fieldCode(data, 'password') !== '') return new AuthException(AuthErrorCode.passwordTooShort);
-  const message = isObject(body) && body.message !== undefined && body.message !== null ? textOf(body.message) : null;
+  const message = isObject(body) && body.message !== undefined && body.message !== null ? textForm(body.message) : null;
   return new AuthException(AuthErrorCode.unknown, message);
 }
 
@@ -182,8 +171,8 @@ export class AuthService {
       const token = await this._store.read(kAuthTokenKey);
       const recordText = await this._store.read(kAuthRecordKey);
       if (!token || !recordText) return;
-      const record: unknown = JSON.parse(recordText);
-      if (!isObject(record)) return;
+      const record = parseJsonObject(recordText);
+      if (record === null) return;
       this._publish(token, record);
     } catch {
       return;
@@ -218,7 +207,7 @@ export class AuthService {
 
   /** Keeps the session of an answer that carries both a token and a record; any other answer changes nothing. */
   private async _storeSession(answer: JsonObject): Promise<void> {
-    const token = textOf(answer.token);
+    const token = textForm(answer.token);
     const record = answer.record;
     if (token === '' || !isObject(record)) return;
     this._publish(token, record);

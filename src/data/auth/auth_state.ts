@@ -1,11 +1,4 @@
-import { isObject, type JsonObject } from '../../core/util/json';
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
+import { isObject, textForm, type JsonObject } from '../../core/util/json';
 
 /** The signed-in account's user record on the accounts backend, or nobody. Immutable. */
 export class AuthState {
@@ -29,14 +22,14 @@ export class AuthState {
   }
 
   get id(): string {
-    return textOf(this.record?.id);
+    return textForm(this.record?.id);
   }
 
   get email(): string {
-    return textOf(this.record?.email);
+    return textForm(this.record?.email);
   }
 
   get username(): string {
-    return textOf(this.record?.username);
+    return textForm(this.record?.username);
   }
 }

@@ -4,6 +4,7 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { nowSeconds } from '../../core/clock';
 import { MethodChannel } from '../../platform/channels';
 import { PlatformException } from '../../platform/errors';
+import { kLocalProfileId } from '../profiles/profile';
 import { MetaKey } from './meta_keys';
 import { kSchemaVersion, migrationStatements, type SqlStatement } from './migration';
 import { primaryKeyColumns, quoteId } from './schema_sql';
@@ -94,7 +95,7 @@ export class AppDatabase {
   /** The active profile's key: "local" when none is stored or the stored one is empty. */
   async activeProfileKey(): Promise<string> {
     const v = await this.getMetaValue(MetaKey.activeProfile);
-    return v ? v : 'local';
+    return v ? v : kLocalProfileId;
   }
 
   async setActiveProfileKey(profileKey: string): Promise<void> {

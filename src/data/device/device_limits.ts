@@ -1,4 +1,5 @@
-import { BitrateMode } from '../../core/models/enums';
+import { BitrateMode, kBitrateModeValues } from '../../core/models/enums';
+import { enumByName } from '../../core/util/enums';
 import { roundHalfAway } from '../../core/util/numbers';
 import { SettingsRepository } from '../settings/settings_repository';
 
@@ -21,7 +22,7 @@ export function formatBenchmarkGrid(grid: ReadonlyMap<string, boolean>): string 
 }
 
 function modeFromText(text: string): BitrateMode {
-  return text === 'manual' ? BitrateMode.manual : text === 'auto' ? BitrateMode.auto : BitrateMode.off;
+  return enumByName(kBitrateModeValues, text) ?? BitrateMode.off;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ratingTierFromName, type RatingTier } from '../../core/models/enums';
 import { mod } from '../../core/util/numbers';
-import { isObject, optNum, optString, type JsonObject } from '../../core/util/json';
+import { optNum, optString, parseJsonObject, type JsonObject } from '../../core/util/json';
 
 /** The id of the device profile, active without an account or before a profile is chosen. */
 export const kLocalProfileId = 'local';
@@ -100,8 +100,8 @@ export class Profile {
   static fromMetaJson(text: string | null | undefined): Profile | null {
     if (text === null || text === undefined || text === '') return null;
     try {
-      const json: unknown = JSON.parse(text);
-      if (!isObject(json)) return null;
+      const json = parseJsonObject(text);
+      if (json === null) return null;
       const color = optNum(json, 'avatarColor');
       return new Profile({
         id: optString(json, 'id') ?? kLocalProfileId,

@@ -15,7 +15,7 @@ import { CloudSyncService } from '../sync/cloud_sync_service';
 import { activeProfileRevision, bumpActiveProfileRevision } from './active_profile_revision';
 import { filterLiteral, isBackendRecordId } from './backend_filter';
 import { defaultAvatarColor, kLocalProfileId, Profile } from './profile';
-import { sha256Hex } from './sha256';
+import { sha256Hex } from '../../core/util/sha256';
 
 const kRecordsPath = '/api/collections/profiles/records';
 const kSetPinPath = '/api/nalvo/set-pin';

@@ -114,6 +114,19 @@ describe('QaControlChannel', () => {
     expect(out.some((l) => l.startsWith('[NalvoQA] control channel failed: '))).toBe(true);
   });
 
+  it('answers 500 for a probe value that is not JSON, and goes on serving', async () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const bad = QaControlChannel.probe('bad', () => cycle);
+    await QaControlChannel.instance.start();
+    const { port, token } = announced();
+    const failed = await get(port, '/state', token);
+    expect(failed.status).toBe(500);
+    expect(typeof failed.body.error).toBe('string');
+    QaControlChannel.removeProbe('bad', bad);
+    expect((await get(port, '/state', token)).status).toBe(200);
+  });
+
   it('removes a probe only while it is still the registered function', async () => {
     const first = QaControlChannel.probe('p', () => 1);
     const second = QaControlChannel.probe('p', () => 2);

@@ -188,23 +188,24 @@ export class QaControlChannel {
   private _accept(r: LoopbackRequest): void {
     // other loopback servers of this page hear their own requests
     if (r.server !== this._server) return;
-    this._queue = this._queue.then(() => this._answer(r));
+    // the queue's tail never fails, or every later request would wait for ever
+    this._queue = this._queue.then(() => this._answer(r)).catch(() => {});
   }
 
   private async _answer(r: LoopbackRequest): Promise<void> {
-    let answer: Answer;
+    let status: number;
+    let body: string;
     try {
-      answer = this._route(r);
+      const answer = this._route(r);
+      status = answer.status;
+      // a probe value may not be JSON (a cycle, a bigint): that too is an error of this request only
+      body = JSON.stringify(answer.body);
     } catch (e) {
-      answer = { status: 500, body: { error: e instanceof Error ? e.message : String(e) } };
+      status = 500;
+      body = JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
     }
     await this._loopback
-      .invoke('respond', {
-        request: r.request,
-        status: answer.status,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(answer.body),
-      })
+      .invoke('respond', { request: r.request, status, headers: { 'content-type': 'application/json; charset=utf-8' }, body })
       .catch(() => {});
   }
 

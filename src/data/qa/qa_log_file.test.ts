@@ -79,6 +79,16 @@ describe('QaLogFile', () => {
     expect(appends()).toBe(1);
   });
 
+  it('on close waits for a running flush and then writes the lines that came meanwhile', async () => {
+    await QaLogFile.instance.open();
+    QaLogFile.instance.write('first');
+    const running = QaLogFile.instance.flush();
+    QaLogFile.instance.write('last words');
+    await QaLogFile.instance.close();
+    expect(read()).toMatch(/ first\n.* last words\n$/);
+    await running;
+  });
+
   // one written line is the 23-character time stamp, a blank, the text and a line break
   const lineBytes = (text: string) => 23 + 1 + text.length + 1;
 

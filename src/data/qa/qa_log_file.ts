@@ -36,7 +36,8 @@ export class QaLogFile {
   private _open = false;
   private _buffer: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _flushing = false;
+  /** The append under way; flushes run one at a time. */
+  private _flushing: Promise<void> | null = null;
 
   private constructor() {}
 
@@ -69,24 +70,31 @@ export class QaLogFile {
     }, kFlushDelayMs);
   }
 
-  async flush(): Promise<void> {
-    if (!this._open || this._buffer.length === 0 || this._flushing) return;
-    this._flushing = true;
+  /** Appends what is buffered; nothing while another flush runs (its lines stay buffered). */
+  flush(): Promise<void> {
+    if (!this._open || this._buffer.length === 0 || this._flushing) return Promise.resolve();
     const lines = this._buffer;
     this._buffer = [];
+    this._flushing = this._append(lines);
+    return this._flushing;
+  }
+
+  private async _append(lines: readonly string[]): Promise<void> {
     try {
       await this._files.invoke('append', { root: 'support', path: kFile, text: `${lines.join('\n')}\n` });
       await this._rotateIfNeeded();
     } catch {
       // the batch is lost; logging goes on
     } finally {
-      this._flushing = false;
+      this._flushing = null;
       // lines that came in while this flush ran must not wait for another line to be written
       if (this._buffer.length > 0) this._arm();
     }
   }
 
+  /** Writes everything pending now: after a flush that is under way, the lines that came meanwhile too. */
   async close(): Promise<void> {
+    await this._flushing;
     if (this._timer) {
       clearTimeout(this._timer);
       this._timer = null;

@@ -1,5 +1,6 @@
 import { SeriesTrackChoice } from '../../core/models/series_track_choice';
 import { KidGate, kKidGateValues, RailId, RailPage, kRailIdValues } from '../../core/models/preferences_enums';
+import { enumByName } from '../../core/util/enums';
 import { FormatError, isObject, type JsonObject } from '../../core/util/json';
 import { QaLog } from '../qa/qa_log';
 import { canonLang } from './lang';
@@ -85,7 +86,10 @@ export const kDefaultRailOrder: Readonly<Record<RailPage, readonly RailId[]>> = 
 /** The gates named in the list, in list order, once each; unknown names are ignored. */
 export function kidGatesFromKeys(names: Iterable<string>): Set<KidGate> {
   const gates = new Set<KidGate>();
-  for (const name of names) if ((kKidGateValues as readonly string[]).includes(name)) gates.add(name as KidGate);
+  for (const name of names) {
+    const gate = enumByName(kKidGateValues, name);
+    if (gate !== null) gates.add(gate);
+  }
   return gates;
 }
 

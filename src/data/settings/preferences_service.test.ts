@@ -122,6 +122,36 @@ describe('PreferencesService', () => {
     expect(service.value.appLanguage).toBe('cs');
   });
 
+  it('keeps a save made while the profile loads: the older stored record does not replace it', async () => {
+    await store('preferences_v1:kid', JSON.stringify({ appLanguage: 'cs' }));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let readDone!: () => void;
+    const read = new Promise<void>((r) => (readDone = r));
+    // the read is answered with the old text at once, and the answer arrives after the save
+    host.messenger.setMethodHandler(kChannel, async (method, args) => {
+      const answer = await host.connection.call(kChannel, method, args);
+      if (method === 'write') writes.push((args as { key: string }).key);
+      if (method === 'read') {
+        readDone();
+        await held;
+      }
+      return answer;
+    });
+    const switched = service.useProfile('kid');
+    await read;
+    const saved = Preferences.defaults.copyWith({ appLanguage: 'en' });
+    await service.save(saved);
+    release();
+    await switched;
+    expect(service.value).toBe(saved);
+    expect(await stored('preferences_v1:kid')).toBe(JSON.stringify(saved.toJson()));
+    // the text last written is the saved one, so saving it again writes nothing
+    writes = [];
+    await service.save(saved);
+    expect(writes).toEqual([]);
+  });
+
   it('copies the device preferences to a new account profile once', async () => {
     await service.adoptProfile('local');
     await service.adoptProfile('p1');

@@ -1,14 +1,14 @@
 import { ValueNotifier } from '../../core/observable';
-import { isObject } from '../../core/util/json';
+import { parseJsonObject } from '../../core/util/json';
+import { kLocalProfileId } from '../profiles/profile';
 import { Preferences } from './preferences';
 import { SecureStore } from './secure_store';
 
 const kStorageKey = 'preferences_v1';
-const kLocalProfile = 'local';
 
 /** The secure-storage key of a profile's preferences document. */
 export function preferencesStorageKey(profileId: string): string {
-  return profileId === kLocalProfile ? kStorageKey : `${kStorageKey}:${profileId}`;
+  return profileId === kLocalProfileId ? kStorageKey : `${kStorageKey}:${profileId}`;
 }
 
 /** Holds the active profile's preferences as an observable value and stores them per profile. */
@@ -27,10 +27,10 @@ export class PreferencesService {
   readonly notifier = new ValueNotifier<Preferences>(Preferences.defaults);
 
   private readonly _store = new SecureStore();
-  private _profileId = kLocalProfile;
+  private _profileId = kLocalProfileId;
   /** Profile switches still loading; listeners that push preferences elsewhere wait them out. */
   private _pendingSwitches = 0;
-  /** Bumped by every load, so a slower earlier load never publishes over a later one. */
+  /** Bumped by every load and save, so a slower earlier load never publishes over a later load or save. */
   private _loadGeneration = 0;
   /** The JSON text last read or written for the current profile. */
   private _lastWritten: string | null = null;
@@ -69,7 +69,7 @@ export class PreferencesService {
 
   /** Gives an account profile without preferences of its own a copy of the device's. */
   async adoptProfile(profileId: string): Promise<void> {
-    if (profileId === kLocalProfile) return;
+    if (profileId === kLocalProfileId) return;
     const key = preferencesStorageKey(profileId);
     const own = await this._store.read(key);
     if (own !== null && own !== '') return;
@@ -82,6 +82,8 @@ export class PreferencesService {
   async save(preferences: Preferences): Promise<void> {
     const text = JSON.stringify(preferences.toJson());
     if (text === this._lastWritten) return;
+    // a load still under way read the text this save replaces
+    this._loadGeneration++;
     this._lastWritten = text;
     this.notifier.value = preferences;
     await this._store.write(preferencesStorageKey(this._profileId), text);
@@ -95,14 +97,10 @@ export class PreferencesService {
       this._publishLoaded(Preferences.defaults, '');
       return;
     }
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) throw new Error('not an object');
-      this._publishLoaded(Preferences.fromJson(decoded), text);
-    } catch {
-      // unreadable: defaults until the next save replaces the stored text
-      this._publishLoaded(Preferences.defaults, null);
-    }
+    const decoded = parseJsonObject(text);
+    // unreadable: defaults until the next save replaces the stored text
+    if (decoded === null) this._publishLoaded(Preferences.defaults, null);
+    else this._publishLoaded(Preferences.fromJson(decoded), text);
   }
 
   private _publishLoaded(preferences: Preferences, text: string | null): void {

@@ -2,8 +2,9 @@ import { AxiosError } from 'axios';
 import { ValueNotifier } from '../../core/observable';
 import { RatingTier, ratingTierFromName } from '../../core/models/enums';
 import { kCzechEncoderBase } from '../../core/config/build_config';
-import { isObject } from '../../core/util/json';
+import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
+import { isTlsOrLoopback } from '../../core/util/web_address';
 import { MethodChannel } from '../../platform/channels';
 import { countedDio } from '../net/counted_dio';
 import { SecureStore } from './secure_store';
@@ -51,11 +52,6 @@ export class CzechEncoderError extends Error {
   }
 }
 
-/** Credentials may only travel to an encoder over TLS, or to one on this machine. */
-function encoderAddressSafe(base: string): boolean {
-  return base.startsWith('https://') || base.startsWith('http://127.');
-}
-
 /** The HTTP error keeps its kind and status but no longer carries the request body. */
 function withoutRequestBody(e: unknown): unknown {
   if (e instanceof AxiosError) {
@@ -63,13 +59,6 @@ function withoutRequestBody(e: unknown): unknown {
     if (e.response?.config) e.response.config.data = undefined;
   }
   return e;
-}
-
-function tokenText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 /** Every device setting with its key, encoding and default, over the secure store. */
@@ -352,7 +341,8 @@ export class SettingsRepository {
    */
   async encodeCzechAddon(username: string, password: string, wsUsername = '', wsPassword = ''): Promise<string> {
     const base = kCzechEncoderBase();
-    if (!encoderAddressSafe(base)) {
+    // credentials travel only over TLS, or to an encoder on this machine
+    if (!isTlsOrLoopback(base)) {
       throw new CzechEncoderError('The encoder address is not secure (it must begin with https://); nothing was sent');
     }
     const body: Record<string, unknown> = { username: username.trim(), password, dubOnly: true };
@@ -374,7 +364,7 @@ export class SettingsRepository {
     }
     const answer = isObject(data) ? data : {};
     const raw = answer.token === undefined || answer.token === null ? answer.t : answer.token;
-    const token = tokenText(raw).trim();
+    const token = textForm(raw).trim();
     if (token === '') throw new CzechEncoderError(`Server did not return a token (HTTP ${status})`);
     const address = `${base}/${token}`;
     await this.setCzechAddonUrl(address);

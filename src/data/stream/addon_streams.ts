@@ -1,15 +1,8 @@
 import { StreamSource, StreamSubtitle } from '../../core/models/stream';
-import { FormatError, isObject, optList, optObject, optString, type JsonObject } from '../../core/util/json';
+import { FormatError, isObject, optList, optObject, optString, textForm, type JsonObject } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
+import { hasWebScheme } from '../../core/util/web_address';
 import { czechTypeFromName, oneLine, parseResolution } from './release_claims';
-
-// Only web addresses may become sources: anything else would reach the player or the resolve request.
-const kWebScheme = /^https?:/i;
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
-}
 
 function sizeOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
@@ -22,10 +15,10 @@ function subtitlesOf(raw: unknown): StreamSubtitle[] {
   const out: StreamSubtitle[] = [];
   for (const s of raw) {
     if (!isObject(s)) continue;
-    const url = textOf(s.url);
+    const url = textForm(s.url);
     if (url === '') continue;
     const label = s.id ?? s.title;
-    out.push(new StreamSubtitle({ url, lang: textOf(s.lang ?? s.language), label: label === null || label === undefined ? null : textOf(label) }));
+    out.push(new StreamSubtitle({ url, lang: textForm(s.lang ?? s.language), label: label === null || label === undefined ? null : textForm(label) }));
   }
   return out;
 }
@@ -36,8 +29,8 @@ function textMember(o: JsonObject | null, key: string): string | null {
 
 /** One stream entry of an add-on answer; members of the wrong type fail the whole answer. */
 export function sourceFromEntry(e: JsonObject, url: string, providerId: string): StreamSource {
-  const rawName = textOf(e.name);
-  const rawTitle = textOf(e.title);
+  const rawName = textForm(e.name);
+  const rawTitle = textForm(e.title);
   const ext = optObject(e, 'nalvo');
   const hints = optObject(e, 'behaviorHints');
   const { resolution, measured } = parseResolution(rawName, rawTitle);
@@ -81,7 +74,8 @@ export function parseAddonStreams(body: unknown, providerId: string): StreamSour
   for (const e of streams) {
     if (!isObject(e)) throw new FormatError('a stream entry is not an object');
     const url = e.url;
-    if (typeof url !== 'string' || url === '' || !kWebScheme.test(url)) continue;
+    // only web addresses become sources: anything else would reach the player or the resolve request
+    if (typeof url !== 'string' || url === '' || !hasWebScheme(url)) continue;
     out.push(sourceFromEntry(e, url, providerId));
   }
   return out;

@@ -1,12 +1,12 @@
 import type { AxiosInstance, AxiosResponse, Method } from 'axios';
 import { delay, nowMs } from '../../core/clock';
 import { kNalvoApiBase, kNalvoApiConfigured } from '../../core/config/build_config';
-import { isObject, type JsonObject } from '../../core/util/json';
+import { isObject, textForm, type JsonObject } from '../../core/util/json';
 import { roundHalfAway } from '../../core/util/numbers';
 import { AuthService } from '../auth/auth_service';
 import { countedDio } from '../net/counted_dio';
 import { DeviceIdentity } from '../telemetry/device_identity';
-import { ProbeEntry, ProbeStatus, textForm } from './probe_facts';
+import { ProbeEntry, ProbeStatus } from './probe_facts';
 
 const kConnectTimeoutMs = 8_000;
 const kReceiveTimeoutMs = 12_000;

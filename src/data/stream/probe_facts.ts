@@ -1,5 +1,5 @@
 import { enumText } from '../../core/util/enums';
-import { FormatError, isObject, optBool, optList, optString, type JsonObject } from '../../core/util/json';
+import { FormatError, isObject, optBool, optList, optString, textForm, type JsonObject } from '../../core/util/json';
 import { roundHalfAway, tryParseInt, tryParseNum } from '../../core/util/numbers';
 import { canonLang } from '../settings/lang';
 
@@ -274,14 +274,6 @@ export class ProbeEntry {
       hostHealth: ProbeHealth.fromJson(o.hostHealth),
     });
   }
-}
-
-/** The text form of any JSON value; none is the empty text. */
-export function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { MethodChannel } from '../../platform/channels';
-import { isObject } from '../../core/util/json';
-import { ProbeResult, textForm } from './probe_facts';
+import { isObject, textForm } from '../../core/util/json';
+import { ProbeResult } from './probe_facts';
 
 export const kProbeChannel = 'velorin/probe';
 

@@ -2,6 +2,7 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { nowMs } from '../../core/clock';
 import { PlayableStream, type StreamProvider, type StreamQuery, type StreamSource } from '../../core/models/stream';
 import { quiet } from '../../core/util/async';
+import { webAddress } from '../../core/util/web_address';
 import { countedDio } from '../net/counted_dio';
 import { SettingsRepository } from '../settings/settings_repository';
 import { AddonRequestError, hostOf, InvalidItemIdError, UnsupportedAddressError } from './addon_errors';
@@ -18,7 +19,6 @@ const kResolveTimeoutMs = 25_000;
 
 // Our own item ids only: an IMDb id, "tmdb:" or "anilist:" and digits, then up to season and episode.
 const kItemIdRe = /^(?:tt\d+|tmdb:\d+|anilist:\d+)(?::\d+){0,2}$/;
-const kWebScheme = /^https?:$/;
 
 interface StreamMemoEntry {
   readonly at: number;
@@ -61,19 +61,6 @@ function forgetOnFailure<T, E extends { gen: number }>(memo: Map<string, E>, key
       throw e;
     }),
   );
-}
-
-function isWebAddress(url: URL): boolean {
-  return kWebScheme.test(url.protocol);
-}
-
-function parseWebAddress(text: string, base?: string): URL | null {
-  try {
-    const url = new URL(text, base);
-    return isWebAddress(url) ? url : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface AddonProviderOptions {
@@ -150,7 +137,7 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
 
   /** The playable stream of a source, shared for 60 s from the start of the request. */
   resolve(source: StreamSource): Promise<PlayableStream> {
-    const target = parseWebAddress(source.url);
+    const target = webAddress(source.url);
     if (target === null) return Promise.reject(new UnsupportedAddressError('the source address'));
     const key = `${this.id}|${source.url}`;
     const now = nowMs();
@@ -182,10 +169,10 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
     const location = response.headers['location'];
     let url = source.url;
     if (typeof location === 'string' && location !== '') {
-      const next = parseWebAddress(location, source.url);
+      const next = webAddress(location, source.url);
       if (next === null) throw new UnsupportedAddressError('the redirect target');
       // An absolute target stays exactly as the add-on wrote it.
-      url = parseWebAddress(location) !== null ? location : next.href;
+      url = webAddress(location) !== null ? location : next.href;
     }
     return new PlayableStream({
       url,

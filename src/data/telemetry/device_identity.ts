@@ -1,4 +1,4 @@
-import { isObject } from '../../core/util/json';
+import { isObject, textForm } from '../../core/util/json';
 import { MethodChannel } from '../../platform/channels';
 import { SecureStore } from '../settings/secure_store';
 
@@ -13,10 +13,6 @@ export function newInstallId(): string {
   crypto.getRandomValues(bytes);
   // 256 is a multiple of 16, so the low four bits of a byte are uniform
   return Array.from(bytes, (b) => kHexDigits[b & 0x0f]).join('');
-}
-
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** Model alone when it already names the maker; "android" when nothing is known. */
@@ -69,7 +65,7 @@ export class DeviceIdentity {
       return;
     }
     const emulator = answer.emulator === true;
-    const name = deviceName(textOf(answer.manufacturer), textOf(answer.model));
+    const name = deviceName(textForm(answer.manufacturer), textForm(answer.model));
     DeviceIdentity._isEmulator = emulator;
     DeviceIdentity._description = `${name}${emulator ? ' (emulator)' : ''} · ${id}`;
   }

@@ -66,9 +66,10 @@ export function AuthScreen(): ReactNode {
       await AuthService.instance.login(trimmed, password);
     } catch (e) {
       if (!mounted.current) return;
-      setBusy(false);
       setError(authErrorText(l10n, e));
     }
+    // a sign-in that opened a session has replaced this screen; one that did not leaves it usable
+    if (mounted.current) setBusy(false);
   };
 
   const field = (label: string, input: ReactNode): ReactNode => (

@@ -1,0 +1,67 @@
+import { MemoryPressureLog } from '../../src/core/diagnostics/memory_pressure_log.ts';
+import { DeviceKind } from '../../src/core/ui/device_kind.ts';
+import { HomeReady } from '../../src/core/ui/home_ready.ts';
+import { InputActivity } from '../../src/core/ui/input_activity.ts';
+import { AniListMetadataProvider } from '../../src/data/anilist/anilist_metadata_provider.ts';
+import { AuthService } from '../../src/data/auth/auth_service.ts';
+import { AppDatabase } from '../../src/data/db/app_database.ts';
+import { DeviceCodecs } from '../../src/data/device/device_codecs.ts';
+import { DeviceLimits } from '../../src/data/device/device_limits.ts';
+import { HdrPreference } from '../../src/data/device/hdr_preference.ts';
+import { SessionFeedbackService } from '../../src/data/feedback/session_feedback_service.ts';
+import { ApiCounter } from '../../src/data/net/counted_dio.ts';
+import { PlayerHost } from '../../src/data/player/player_host.ts';
+import { resetActiveProfileRevisionForTests } from '../../src/data/profiles/active_profile_revision.ts';
+import { ProfileService } from '../../src/data/profiles/profile_service.ts';
+import { QaControlChannel } from '../../src/data/qa/qa_control_channel.ts';
+import { QaLog } from '../../src/data/qa/qa_log.ts';
+import { QaLogFile } from '../../src/data/qa/qa_log_file.ts';
+import { PreferencesService } from '../../src/data/settings/preferences_service.ts';
+import { SecureStore } from '../../src/data/settings/secure_store.ts';
+import { SettingsRepository } from '../../src/data/settings/settings_repository.ts';
+import { NalvoApiClient } from '../../src/data/stream/nalvo_api_client.ts';
+import { resetSourceSelectorForTests } from '../../src/data/stream/source_selector.ts';
+import { resetAddonMemosForTests } from '../../src/data/stream/torbox_addon_stream_provider.ts';
+import { CloudSyncService } from '../../src/data/sync/cloud_sync_service.ts';
+import { DeviceIdentity } from '../../src/data/telemetry/device_identity.ts';
+import { TelemetryService } from '../../src/data/telemetry/telemetry_service.ts';
+import { BrowserDeviceFacts } from '../../src/platform/browser_device_facts.ts';
+import { resetToolkitForTests } from '../../src/toolkit/index.ts';
+
+/**
+ * Every process-wide service and holder back to its state before first use, so no test sees
+ * another's. Build settings, the clock and the messenger are left alone: tests set those
+ * themselves (`overrideBuildConfig`, `setClock`, `createTestHost`).
+ */
+export async function resetAllForTests(): Promise<void> {
+  // services that listen to others let go of them before those are replaced
+  CloudSyncService.resetForTests();
+  ProfileService.resetForTests();
+  TelemetryService.resetForTests();
+  await QaControlChannel.resetForTests();
+  AuthService.resetForTests();
+  PreferencesService.resetForTests();
+  SessionFeedbackService.resetForTests();
+  DeviceIdentity.resetForTests();
+  NalvoApiClient.resetForTests();
+  AniListMetadataProvider.resetForTests();
+  PlayerHost.resetForTests();
+  AppDatabase.resetForTests();
+  SecureStore.resetForTests();
+  SettingsRepository.resetForTests();
+  resetActiveProfileRevisionForTests();
+  resetSourceSelectorForTests();
+  resetAddonMemosForTests();
+  DeviceKind.resetForTests();
+  DeviceCodecs.resetForTests();
+  DeviceLimits.resetForTests();
+  HdrPreference.resetForTests();
+  BrowserDeviceFacts.resetForTests();
+  QaLog.resetForTests();
+  QaLogFile.resetForTests();
+  MemoryPressureLog.resetForTests();
+  InputActivity.resetForTests();
+  HomeReady.resetForTests();
+  resetToolkitForTests();
+  ApiCounter.takeSnapshot();
+}
