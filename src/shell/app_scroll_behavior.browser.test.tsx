@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { screenPoint } from '../../test/support/render';
+import { cancelScrollAnimation } from '../toolkit/index';
 import { AppScrollBehavior } from './app_scroll_behavior';
 
 let detach: () => void;
@@ -60,6 +61,8 @@ describe('AppScrollBehavior', () => {
     expect(list.scrollTop).toBeGreaterThanOrEqual(90);
     expect(clicks).toEqual([]);
 
+    // a fast drag carries on as a fling: stop it, or it moves the rail away under the next drag
+    cancelScrollAnimation(list);
     list.scrollTop = 0;
     const railBox = rail.getBoundingClientRect();
     await mouseDrag([railBox.left + 300, railBox.top + 30], [railBox.left + 100, railBox.top + 30], 20);
