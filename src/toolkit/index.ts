@@ -96,6 +96,6 @@ export function resetToolkitForTests(): void {
   resetLayersForTests();
   resetFramesForTests();
   resetHighlightForTests();
-  ImageCache.resetForTests();
-  AppLifecycle.resetForTests();
+  void ImageCache.resetForTests();
+  void AppLifecycle.resetForTests();
 }

@@ -5,6 +5,7 @@
  */
 import { ValueNotifier } from '../core/observable';
 import { callEach } from './util';
+import { processWide } from '../core/process_wide';
 
 export const AppLifecycleState = {
   resumed: 'resumed',
@@ -23,15 +24,14 @@ const kWalk: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'p
 export type LifecycleObserver = (state: AppLifecycleState) => void;
 
 export class AppLifecycle {
-  private static _instance: AppLifecycle | null = null;
+  private static readonly _shared = processWide(() => new AppLifecycle());
 
   static get instance(): AppLifecycle {
-    return (AppLifecycle._instance ??= new AppLifecycle());
+    return AppLifecycle._shared.instance;
   }
 
-  static resetForTests(): void {
-    AppLifecycle._instance?._uninstall();
-    AppLifecycle._instance = null;
+  static resetForTests(): Promise<void> {
+    return AppLifecycle._shared.reset();
   }
 
   readonly state: ValueNotifier<AppLifecycleState>;
@@ -72,7 +72,9 @@ export class AppLifecycle {
     }
   }
 
-  private _uninstall(): void {
+  /** Removes the page listeners; observers hear nothing more. */
+  dispose(): void {
+    this._observers.clear();
     document.removeEventListener('visibilitychange', this._onVisibility);
     window.removeEventListener('pagehide', this._onPageHide);
     window.removeEventListener('pageshow', this._onPageShow);

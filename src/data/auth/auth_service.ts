@@ -8,6 +8,7 @@ import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
 import { AuthState } from './auth_state';
 import { kAuthRecordKey, kAuthTokenKey, SessionStore } from './session_store';
+import { processWide } from '../../core/process_wide';
 
 /** Why an account operation failed, as the sign-in screens tell it. */
 export const AuthErrorCode = {
@@ -120,15 +121,15 @@ export function normalizeEmail(text: string): string {
  * "Authorization" value of every signed-in request to the backend.
  */
 export class AuthService {
-  private static _instance: AuthService | null = null;
+  private static readonly _shared = processWide(() => new AuthService());
 
   static get instance(): AuthService {
-    return (AuthService._instance ??= new AuthService());
+    return AuthService._shared.instance;
   }
 
   /** Forgets the session in memory (stored keys stay); the next use builds a fresh service. */
-  static resetForTests(): void {
-    AuthService._instance = null;
+  static resetForTests(): Promise<void> {
+    return AuthService._shared.reset();
   }
 
   static readonly normalizeEmail = normalizeEmail;

@@ -16,6 +16,7 @@ import { activeProfileRevision, bumpActiveProfileRevision } from './active_profi
 import { filterLiteral, isBackendRecordId } from './backend_filter';
 import { defaultAvatarColor, kLocalProfileId, Profile } from './profile';
 import { sha256Hex } from '../../core/util/sha256';
+import { processWide } from '../../core/process_wide';
 
 const kRecordsPath = '/api/collections/profiles/records';
 const kSetPinPath = '/api/nalvo/set-pin';
@@ -77,16 +78,15 @@ const recordPath = (id: string): string => `${kRecordsPath}/${encodeURIComponent
  * the device profile and is restored by `load`.
  */
 export class ProfileService {
-  private static _instance: ProfileService | null = null;
+  private static readonly _shared = processWide(() => new ProfileService());
 
   static get instance(): ProfileService {
-    return (ProfileService._instance ??= new ProfileService());
+    return ProfileService._shared.instance;
   }
 
   /** Stops listening to profile switches and forgets the service. */
-  static resetForTests(): void {
-    ProfileService._instance?._dispose();
-    ProfileService._instance = null;
+  static resetForTests(): Promise<void> {
+    return ProfileService._shared.reset();
   }
 
   /** The active profile; publishing an equal profile again notifies nobody. */
@@ -337,7 +337,8 @@ export class ProfileService {
     else if (key !== this.active.id) this._publish(this._bareProfile(key));
   }
 
-  private _dispose(): void {
+  /** Stops following profile switches; a revision step under way publishes nothing. */
+  dispose(): void {
     if (this._listening) activeProfileRevision.removeListener(this._onRevision);
     this._listening = false;
     this._revisionRun++;
