@@ -51,7 +51,7 @@ export {
   type KeyPhase,
   type KeyResult,
 } from './keys';
-export { AppLifecycle, AppLifecycleState, kAppLifecycleStateValues, type LifecycleObserver } from './lifecycle';
+export { AppLifecycle, AppLifecycleState, type LifecycleObserver } from './lifecycle';
 export {
   Navigator,
   NavigatorHost,

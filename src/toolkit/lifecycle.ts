@@ -4,19 +4,12 @@
  * cache resumes). Observers hear every step in order, so each state's reaction runs exactly once.
  */
 import { ValueNotifier } from '../core/observable';
+import { enumeration, type MemberOf } from '../core/util/enums';
 import { callEach } from './util';
 import { processWide } from '../core/process_wide';
 
-export const AppLifecycleState = {
-  resumed: 'resumed',
-  inactive: 'inactive',
-  hidden: 'hidden',
-  paused: 'paused',
-  detached: 'detached',
-} as const;
-export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
-
-export const kAppLifecycleStateValues: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+export const AppLifecycleState = enumeration('AppLifecycleState', ['resumed', 'inactive', 'hidden', 'paused', 'detached']);
+export type AppLifecycleState = MemberOf<typeof AppLifecycleState>;
 
 /** The walk from visible to not visible; coming back takes it in reverse. */
 const kWalk: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];

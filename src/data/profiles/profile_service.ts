@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { RatingTier, ratingTierFromName } from '../../core/models/enums';
+import { RatingTier } from '../../core/models/enums';
 import { ValueNotifier } from '../../core/observable';
 import { isObject, type JsonObject } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
@@ -282,7 +282,7 @@ export class ProfileService {
   private async _listed(record: JsonObject): Promise<Profile> {
     const profile = Profile.fromRecord(record);
     const avatarColor = tryParseInt(await this._store.read(profileAvatarKey(profile.id))) ?? defaultAvatarColor(profile.id);
-    const maxRating = profile.maxRating ?? ratingTierFromName(await this._store.read(profileRatingKey(profile.id)));
+    const maxRating = profile.maxRating ?? RatingTier.fromName(await this._store.read(profileRatingKey(profile.id)));
     return profile.copyWith({ avatarColor, maxRating });
   }
 
