@@ -4,6 +4,7 @@
  * decoded element keeps the browser's decoded bitmap warm; clearing drops our references so the browser
  * may free them. Images a component marks live are counted apart and survive a clear.
  */
+import { processWide } from '../core/process_wide';
 
 export interface CachedImage {
   readonly url: string;
@@ -14,14 +15,14 @@ export interface CachedImage {
 }
 
 export class ImageCache {
-  private static _instance: ImageCache | null = null;
+  private static readonly _shared = processWide(() => new ImageCache());
 
   static get instance(): ImageCache {
-    return (ImageCache._instance ??= new ImageCache());
+    return ImageCache._shared.instance;
   }
 
-  static resetForTests(): void {
-    ImageCache._instance = null;
+  static resetForTests(): Promise<void> {
+    return ImageCache._shared.reset();
   }
 
   private _maxBytes = 100 * 1024 * 1024;

@@ -51,7 +51,7 @@ export {
   type KeyPhase,
   type KeyResult,
 } from './keys';
-export { AppLifecycle, AppLifecycleState, kAppLifecycleStateValues, type LifecycleObserver } from './lifecycle';
+export { AppLifecycle, AppLifecycleState, type LifecycleObserver } from './lifecycle';
 export {
   Navigator,
   NavigatorHost,
@@ -96,6 +96,6 @@ export function resetToolkitForTests(): void {
   resetLayersForTests();
   resetFramesForTests();
   resetHighlightForTests();
-  ImageCache.resetForTests();
-  AppLifecycle.resetForTests();
+  void ImageCache.resetForTests();
+  void AppLifecycle.resetForTests();
 }

@@ -4,18 +4,12 @@
  * cache resumes). Observers hear every step in order, so each state's reaction runs exactly once.
  */
 import { ValueNotifier } from '../core/observable';
+import { enumeration, type MemberOf } from '../core/util/enums';
 import { callEach } from './util';
+import { processWide } from '../core/process_wide';
 
-export const AppLifecycleState = {
-  resumed: 'resumed',
-  inactive: 'inactive',
-  hidden: 'hidden',
-  paused: 'paused',
-  detached: 'detached',
-} as const;
-export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
-
-export const kAppLifecycleStateValues: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+export const AppLifecycleState = enumeration('AppLifecycleState', ['resumed', 'inactive', 'hidden', 'paused', 'detached']);
+export type AppLifecycleState = MemberOf<typeof AppLifecycleState>;
 
 /** The walk from visible to not visible; coming back takes it in reverse. */
 const kWalk: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
@@ -23,15 +17,14 @@ const kWalk: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'p
 export type LifecycleObserver = (state: AppLifecycleState) => void;
 
 export class AppLifecycle {
-  private static _instance: AppLifecycle | null = null;
+  private static readonly _shared = processWide(() => new AppLifecycle());
 
   static get instance(): AppLifecycle {
-    return (AppLifecycle._instance ??= new AppLifecycle());
+    return AppLifecycle._shared.instance;
   }
 
-  static resetForTests(): void {
-    AppLifecycle._instance?._uninstall();
-    AppLifecycle._instance = null;
+  static resetForTests(): Promise<void> {
+    return AppLifecycle._shared.reset();
   }
 
   readonly state: ValueNotifier<AppLifecycleState>;
@@ -72,7 +65,9 @@ export class AppLifecycle {
     }
   }
 
-  private _uninstall(): void {
+  /** Removes the page listeners; observers hear nothing more. */
+  dispose(): void {
+    this._observers.clear();
     document.removeEventListener('visibilitychange', this._onVisibility);
     window.removeEventListener('pagehide', this._onPageHide);
     window.removeEventListener('pageshow', this._onPageShow);

@@ -34,34 +34,37 @@ import { resetToolkitForTests } from '../../src/toolkit/index.ts';
  * themselves (`overrideBuildConfig`, `setClock`, `createTestHost`).
  */
 export async function resetAllForTests(): Promise<void> {
-  // services that listen to others let go of them before those are replaced
-  CloudSyncService.resetForTests();
-  ProfileService.resetForTests();
-  TelemetryService.resetForTests();
-  await QaControlChannel.resetForTests();
-  AuthService.resetForTests();
-  PreferencesService.resetForTests();
-  SessionFeedbackService.resetForTests();
-  DeviceIdentity.resetForTests();
-  NalvoApiClient.resetForTests();
-  AniListMetadataProvider.resetForTests();
-  PlayerHost.resetForTests();
-  AppDatabase.resetForTests();
-  SecureStore.resetForTests();
-  SettingsRepository.resetForTests();
-  resetActiveProfileRevisionForTests();
-  resetSourceSelectorForTests();
-  resetAddonMemosForTests();
-  DeviceKind.resetForTests();
-  DeviceCodecs.resetForTests();
-  DeviceLimits.resetForTests();
-  HdrPreference.resetForTests();
-  BrowserDeviceFacts.resetForTests();
-  QaLog.resetForTests();
-  QaLogFile.resetForTests();
-  MemoryPressureLog.resetForTests();
-  InputActivity.resetForTests();
-  HomeReady.resetForTests();
-  resetToolkitForTests();
-  ApiCounter.takeSnapshot();
+  // in this order, each reset's synchronous part done before the next starts; then the rest awaited
+  await Promise.all([
+    // services that listen to others let go of them before those are replaced
+    CloudSyncService.resetForTests(),
+    ProfileService.resetForTests(),
+    TelemetryService.resetForTests(),
+    QaControlChannel.resetForTests(),
+    AuthService.resetForTests(),
+    PreferencesService.resetForTests(),
+    SessionFeedbackService.resetForTests(),
+    DeviceIdentity.resetForTests(),
+    NalvoApiClient.resetForTests(),
+    AniListMetadataProvider.resetForTests(),
+    PlayerHost.resetForTests(),
+    AppDatabase.resetForTests(),
+    SecureStore.resetForTests(),
+    SettingsRepository.resetForTests(),
+    resetActiveProfileRevisionForTests(),
+    resetSourceSelectorForTests(),
+    resetAddonMemosForTests(),
+    DeviceKind.resetForTests(),
+    DeviceCodecs.resetForTests(),
+    DeviceLimits.resetForTests(),
+    HdrPreference.resetForTests(),
+    BrowserDeviceFacts.resetForTests(),
+    QaLog.resetForTests(),
+    QaLogFile.resetForTests(),
+    MemoryPressureLog.resetForTests(),
+    InputActivity.resetForTests(),
+    HomeReady.resetForTests(),
+    resetToolkitForTests(),
+    ApiCounter.takeSnapshot(),
+  ]);
 }

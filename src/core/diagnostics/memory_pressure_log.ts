@@ -1,20 +1,20 @@
 import { QaLog } from '../../data/qa/qa_log';
 import { EventChannel, type StreamSubscription } from '../../platform/channels';
 import { ImageCache } from '../../toolkit/image_cache';
+import { processWide } from '../process_wide';
 
 const kMemoryChannel = 'nalvo/memory';
 
 /** Writes a diagnostic line whenever the host reports that the machine runs low on memory. Frees nothing. */
 export class MemoryPressureLog {
-  private static _instance: MemoryPressureLog | null = null;
+  private static readonly _shared = processWide(() => new MemoryPressureLog());
 
   static get instance(): MemoryPressureLog {
-    return (MemoryPressureLog._instance ??= new MemoryPressureLog());
+    return MemoryPressureLog._shared.instance;
   }
 
-  static resetForTests(): void {
-    MemoryPressureLog._instance?._subscription?.cancel();
-    MemoryPressureLog._instance = null;
+  static resetForTests(): Promise<void> {
+    return MemoryPressureLog._shared.reset();
   }
 
   private _subscription: StreamSubscription | null = null;
@@ -26,6 +26,12 @@ export class MemoryPressureLog {
     if (this._subscription) return;
     // a host without the memory channel simply never reports pressure
     this._subscription = new EventChannel(kMemoryChannel).listen(() => this.didHaveMemoryPressure(), { onError: () => {} });
+  }
+
+  /** Stops listening to the host's memory events. */
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
   }
 
   didHaveMemoryPressure(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { czechTypeText, kCzechTypeValues, kReleaseVerdictValues, mediaTypeText, releaseVerdictText } from './enums';
+import { CzechType, MediaType, ReleaseVerdict } from './enums';
 import { SeriesTrackChoice } from './series_track_choice';
 import { fileNameFromUrl, PlayableStream, StreamQuery, StreamSource, StreamSubtitle } from './stream';
 
@@ -71,8 +71,8 @@ describe('stream records', () => {
   });
 
   it('writes enumeration members in their text form and order', () => {
-    expect(kCzechTypeValues).toEqual(['dub', 'sub']);
-    expect(kReleaseVerdictValues).toEqual(['ok', 'pack', 'otherEpisode', 'otherShow']);
-    expect([czechTypeText('dub'), releaseVerdictText('pack'), mediaTypeText('tv')]).toEqual(['CzechType.dub', 'ReleaseVerdict.pack', 'MediaType.tv']);
+    expect(CzechType.values).toEqual(['dub', 'sub']);
+    expect(ReleaseVerdict.values).toEqual(['ok', 'pack', 'otherEpisode', 'otherShow']);
+    expect([CzechType.text('dub'), ReleaseVerdict.text('pack'), MediaType.text('tv')]).toEqual(['CzechType.dub', 'ReleaseVerdict.pack', 'MediaType.tv']);
   });
 });

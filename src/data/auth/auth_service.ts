@@ -2,25 +2,26 @@ import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { kAccountsConfigured } from '../../core/config/build_config';
 import { ValueNotifier } from '../../core/observable';
 import { errorTypeName } from '../../core/util/async';
+import { enumeration, type MemberOf } from '../../core/util/enums';
 import { isObject, parseJsonObject, textForm, type JsonObject } from '../../core/util/json';
 import { accountsBackendClient } from './backend_client';
 import { httpErrorKind } from '../net/http_errors';
 import { QaLog } from '../qa/qa_log';
 import { AuthState } from './auth_state';
 import { kAuthRecordKey, kAuthTokenKey, SessionStore } from './session_store';
+import { processWide } from '../../core/process_wide';
 
 /** Why an account operation failed, as the sign-in screens tell it. */
-export const AuthErrorCode = {
-  network: 'network',
-  invalidCredentials: 'invalidCredentials',
-  emailTaken: 'emailTaken',
-  emailInvalid: 'emailInvalid',
-  usernameTaken: 'usernameTaken',
-  passwordTooShort: 'passwordTooShort',
-  unknown: 'unknown',
-} as const;
-export type AuthErrorCode = (typeof AuthErrorCode)[keyof typeof AuthErrorCode];
-export const kAuthErrorCodeValues: readonly AuthErrorCode[] = Object.values(AuthErrorCode);
+export const AuthErrorCode = enumeration('AuthErrorCode', [
+  'network',
+  'invalidCredentials',
+  'emailTaken',
+  'emailInvalid',
+  'usernameTaken',
+  'passwordTooShort',
+  'unknown',
+]);
+export type AuthErrorCode = MemberOf<typeof AuthErrorCode>;
 
 /** A failed account operation; `message` is the transport detail (network) or the backend's text (unknown). */
 export class AuthException extends Error {
@@ -120,15 +121,15 @@ export function normalizeEmail(text: string): string {
  * "Authorization" value of every signed-in request to the backend.
  */
 export class AuthService {
-  private static _instance: AuthService | null = null;
+  private static readonly _shared = processWide(() => new AuthService());
 
   static get instance(): AuthService {
-    return (AuthService._instance ??= new AuthService());
+    return AuthService._shared.instance;
   }
 
   /** Forgets the session in memory (stored keys stay); the next use builds a fresh service. */
-  static resetForTests(): void {
-    AuthService._instance = null;
+  static resetForTests(): Promise<void> {
+    return AuthService._shared.reset();
   }
 
   static readonly normalizeEmail = normalizeEmail;

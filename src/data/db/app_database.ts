@@ -9,6 +9,7 @@ import { MetaKey } from './meta_keys';
 import { kSchemaVersion, migrationStatements, type SqlStatement } from './migration';
 import { primaryKeyColumns, quoteId } from './schema_sql';
 import { kSchema, SyncMeta } from './tables';
+import { processWide } from '../../core/process_wide';
 
 type ProxyMethod = 'run' | 'all' | 'get' | 'values';
 
@@ -66,16 +67,16 @@ export class AppDatabase {
   static readonly fileName = 'nalvo.sqlite';
   static readonly schemaVersion = kSchemaVersion;
 
-  private static _instance: AppDatabase | null = null;
+  private static readonly _shared = processWide(() => new AppDatabase());
 
   /** The process-wide database, created on first use. */
   static get instance(): AppDatabase {
-    return (AppDatabase._instance ??= new AppDatabase());
+    return AppDatabase._shared.instance;
   }
 
   /** Forgets the process-wide database, so the next use opens the file again. */
-  static resetForTests(): void {
-    AppDatabase._instance = null;
+  static resetForTests(): Promise<void> {
+    return AppDatabase._shared.reset();
   }
 
   readonly drizzle: SqliteRemoteDatabase<typeof kSchema>;

@@ -1,10 +1,8 @@
-import { enumText } from '../../core/util/enums';
+import { enumeration, type MemberOf } from '../../core/util/enums';
 
 /** The limits the manual bitrate mode offers. */
-export const BitrateCap = { none: 'none', high: 'high', medium: 'medium', low: 'low' } as const;
-export type BitrateCap = (typeof BitrateCap)[keyof typeof BitrateCap];
-export const kBitrateCapValues: readonly BitrateCap[] = ['none', 'high', 'medium', 'low'];
-export const bitrateCapText = (c: BitrateCap): string => enumText('BitrateCap', c);
+export const BitrateCap = enumeration('BitrateCap', ['none', 'high', 'medium', 'low']);
+export type BitrateCap = MemberOf<typeof BitrateCap>;
 
 const kBps: Readonly<Record<BitrateCap, number | null>> = {
   none: null,
@@ -21,7 +19,7 @@ export function bitrateCapBps(cap: BitrateCap): number | null {
 /** The cap to show as chosen for a stored manual limit: exact, else the nearest (a tie keeps the earlier of low, high, medium). */
 export function bitrateCapFromBps(bps: number | null): BitrateCap {
   if (bps === null) return BitrateCap.none;
-  for (const cap of kBitrateCapValues) if (kBps[cap] === bps) return cap;
+  for (const cap of BitrateCap.values) if (kBps[cap] === bps) return cap;
   let best: BitrateCap = BitrateCap.low;
   let bestDiff = Math.abs(kBps.low! - bps);
   for (const cap of [BitrateCap.high, BitrateCap.medium, BitrateCap.low] as const) {

@@ -1,5 +1,4 @@
-import { BitrateMode, kBitrateModeValues } from '../../core/models/enums';
-import { enumByName } from '../../core/util/enums';
+import { BitrateMode } from '../../core/models/enums';
 import { roundHalfAway } from '../../core/util/numbers';
 import { SettingsRepository } from '../settings/settings_repository';
 
@@ -22,7 +21,7 @@ export function formatBenchmarkGrid(grid: ReadonlyMap<string, boolean>): string 
 }
 
 function modeFromText(text: string): BitrateMode {
-  return enumByName(kBitrateModeValues, text) ?? BitrateMode.off;
+  return BitrateMode.fromName(text) ?? BitrateMode.off;
 }
 
 /**

@@ -1,5 +1,4 @@
-import { HdrPolicy, kHdrPolicyValues } from '../../core/models/enums';
-import { enumByName } from '../../core/util/enums';
+import { HdrPolicy } from '../../core/models/enums';
 import { DeviceKind } from '../../core/ui/device_kind';
 import { SettingsRepository } from '../settings/settings_repository';
 
@@ -14,7 +13,7 @@ export class HdrPreference {
   /** Reads the stored policy; anything but a member name is allow. */
   static async load(): Promise<void> {
     try {
-      HdrPreference._policy = enumByName(kHdrPolicyValues, await new SettingsRepository().readLocal()) ?? HdrPolicy.allow;
+      HdrPreference._policy = HdrPolicy.fromName(await new SettingsRepository().readLocal()) ?? HdrPolicy.allow;
     } catch {
       HdrPreference._policy = HdrPolicy.allow;
     }

@@ -1,17 +1,18 @@
 import { AxiosError, isCancel } from 'axios';
+import { enumeration, type MemberOf } from '../../core/util/enums';
 
 /** The kinds of HTTP failure, named as the clients and diagnostics name them. */
-export const HttpErrorKind = {
-  connectionTimeout: 'connectionTimeout',
-  sendTimeout: 'sendTimeout',
-  receiveTimeout: 'receiveTimeout',
-  badCertificate: 'badCertificate',
-  badResponse: 'badResponse',
-  cancel: 'cancel',
-  connectionError: 'connectionError',
-  unknown: 'unknown',
-} as const;
-export type HttpErrorKind = (typeof HttpErrorKind)[keyof typeof HttpErrorKind];
+export const HttpErrorKind = enumeration('HttpErrorKind', [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'badResponse',
+  'cancel',
+  'connectionError',
+  'unknown',
+]);
+export type HttpErrorKind = MemberOf<typeof HttpErrorKind>;
 
 const kTransportKinds = new Set<string>([
   'connectionTimeout',

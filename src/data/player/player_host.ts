@@ -2,6 +2,7 @@ import type { PlaybackRef } from '../../core/models/playback';
 import type { WatchHistoryRepository } from '../db/watch_history_repository';
 import { TelemetryService } from '../telemetry/telemetry_service';
 import { kNoSessionFeedback, type PlaybackSession, type SessionFeedback } from './session_feedback';
+import { processWide } from '../../core/process_wide';
 
 /** Where playback of one title and episode stopped last time, in seconds. */
 export interface ResumePoint {
@@ -26,19 +27,19 @@ export function isRealEnding(durationMs: number, positionMs: number): boolean {
  * until start-up installs a real host it is one that does nothing.
  */
 export abstract class PlayerHost {
-  private static _instance: PlayerHost | null = null;
+  private static readonly _shared = processWide<PlayerHost>(() => kNoHost);
 
   static get instance(): PlayerHost {
-    return PlayerHost._instance ?? kNoHost;
+    return PlayerHost._shared.instance;
   }
 
   static set instance(host: PlayerHost) {
-    PlayerHost._instance = host;
+    PlayerHost._shared.replace(host);
   }
 
   /** Back to the host that does nothing. */
-  static resetForTests(): void {
-    PlayerHost._instance = null;
+  static resetForTests(): Promise<void> {
+    return PlayerHost._shared.reset();
   }
 
   /** Completes when the progress is written. */

@@ -1,23 +1,17 @@
+import { enumeration, type MemberOf } from '../../core/util/enums';
 import { langMatches } from '../settings/lang';
 
 // Subtitles in the very language being heard are noise, unless they are the forced (signs) track.
 
 /** Why subtitles stay on, or that they are redundant; the member name goes into diagnostic lines. */
-export const SubtitleVerdict = {
-  keepNoSubLang: 'keepNoSubLang',
-  keepNoAudioLang: 'keepNoAudioLang',
-  keepDifferentLanguage: 'keepDifferentLanguage',
-  redundant: 'redundant',
-  keepFallbackLanguage: 'keepFallbackLanguage',
-} as const;
-export type SubtitleVerdict = (typeof SubtitleVerdict)[keyof typeof SubtitleVerdict];
-export const kSubtitleVerdictValues: readonly SubtitleVerdict[] = [
+export const SubtitleVerdict = enumeration('SubtitleVerdict', [
   'keepNoSubLang',
   'keepNoAudioLang',
   'keepDifferentLanguage',
   'redundant',
   'keepFallbackLanguage',
-];
+]);
+export type SubtitleVerdict = MemberOf<typeof SubtitleVerdict>;
 
 /** A blank code names no language (canonLang of it is "", which would match another blank). */
 function given(code: string | null | undefined): code is string {

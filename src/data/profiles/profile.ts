@@ -1,4 +1,4 @@
-import { ratingTierFromName, type RatingTier } from '../../core/models/enums';
+import { RatingTier } from '../../core/models/enums';
 import { mod } from '../../core/util/numbers';
 import { optNum, optString, parseJsonObject, type JsonObject } from '../../core/util/json';
 
@@ -92,7 +92,7 @@ export class Profile {
       name: textOr(record.name, ''),
       isChild: record.isChild === true,
       avatarColor,
-      maxRating: ratingTierFromName(textOr(record.maxRating, '')),
+      maxRating: RatingTier.fromName(textOr(record.maxRating, '')),
     });
   }
 
@@ -108,7 +108,7 @@ export class Profile {
         name: optString(json, 'name') ?? '',
         isChild: json.isChild === true,
         avatarColor: color === null ? 0 : Math.trunc(color),
-        maxRating: ratingTierFromName(optString(json, 'maxRating')),
+        maxRating: RatingTier.fromName(optString(json, 'maxRating')),
       });
     } catch {
       return null;

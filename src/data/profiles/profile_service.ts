@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { RatingTier, ratingTierFromName } from '../../core/models/enums';
+import { RatingTier } from '../../core/models/enums';
 import { ValueNotifier } from '../../core/observable';
 import { isObject, type JsonObject } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
@@ -16,6 +16,7 @@ import { activeProfileRevision, bumpActiveProfileRevision } from './active_profi
 import { filterLiteral, isBackendRecordId } from './backend_filter';
 import { defaultAvatarColor, kLocalProfileId, Profile } from './profile';
 import { sha256Hex } from '../../core/util/sha256';
+import { processWide } from '../../core/process_wide';
 
 const kRecordsPath = '/api/collections/profiles/records';
 const kSetPinPath = '/api/nalvo/set-pin';
@@ -77,16 +78,15 @@ const recordPath = (id: string): string => `${kRecordsPath}/${encodeURIComponent
  * the device profile and is restored by `load`.
  */
 export class ProfileService {
-  private static _instance: ProfileService | null = null;
+  private static readonly _shared = processWide(() => new ProfileService());
 
   static get instance(): ProfileService {
-    return (ProfileService._instance ??= new ProfileService());
+    return ProfileService._shared.instance;
   }
 
   /** Stops listening to profile switches and forgets the service. */
-  static resetForTests(): void {
-    ProfileService._instance?._dispose();
-    ProfileService._instance = null;
+  static resetForTests(): Promise<void> {
+    return ProfileService._shared.reset();
   }
 
   /** The active profile; publishing an equal profile again notifies nobody. */
@@ -282,7 +282,7 @@ export class ProfileService {
   private async _listed(record: JsonObject): Promise<Profile> {
     const profile = Profile.fromRecord(record);
     const avatarColor = tryParseInt(await this._store.read(profileAvatarKey(profile.id))) ?? defaultAvatarColor(profile.id);
-    const maxRating = profile.maxRating ?? ratingTierFromName(await this._store.read(profileRatingKey(profile.id)));
+    const maxRating = profile.maxRating ?? RatingTier.fromName(await this._store.read(profileRatingKey(profile.id)));
     return profile.copyWith({ avatarColor, maxRating });
   }
 
@@ -337,7 +337,8 @@ export class ProfileService {
     else if (key !== this.active.id) this._publish(this._bareProfile(key));
   }
 
-  private _dispose(): void {
+  /** Stops following profile switches; a revision step under way publishes nothing. */
+  dispose(): void {
     if (this._listening) activeProfileRevision.removeListener(this._onRevision);
     this._listening = false;
     this._revisionRun++;

@@ -1,10 +1,4 @@
-import {
-  MediaType,
-  kRatingTierValues,
-  RatingTier as RatingTierMembers,
-  ratingTierFromName,
-  ratingTierText,
-} from '../../core/models/enums';
+import { MediaType, RatingTier as RatingTierMembers } from '../../core/models/enums';
 
 export type RatingTier = RatingTierMembers;
 
@@ -165,15 +159,8 @@ function allowsListRow(
  * enumeration) with the rules by which a TMDB title is admitted under each.
  */
 export const RatingTier = {
+  // the members from the strictest, `values`, `text` and `fromName`
   ...RatingTierMembers,
-  /** Every tier, from the strictest. */
-  values: kRatingTierValues,
-
-  /** The tier whose name equals the text exactly (case matters); null for anything else. */
-  fromName: ratingTierFromName,
-
-  /** 'RatingTier.' and the member name. */
-  text: ratingTierText,
 
   /** The highest certification age the tier admits; null for no limit. */
   ageLimit(tier: RatingTier): number | null {

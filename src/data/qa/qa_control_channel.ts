@@ -4,6 +4,7 @@ import { EventChannel, MethodChannel, type StreamSubscription } from '../../plat
 import { ImageCache } from '../../toolkit/image_cache';
 import { focusedTestId } from '../../toolkit/test_id';
 import { QaLog } from './qa_log';
+import { processWide } from '../../core/process_wide';
 
 /** The request header that must carry the access token of the current start. */
 export const kQaTokenHeader = 'x-nalvo-qa-token';
@@ -69,19 +70,17 @@ function asRequest(e: unknown): LoopbackRequest | null {
  * start, which is printed to the console beside the port and never written to the log file.
  */
 export class QaControlChannel {
-  private static _instance: QaControlChannel | null = null;
+  private static readonly _shared = processWide(() => new QaControlChannel());
   private static readonly _probes = new Map<string, Probe>();
 
   static get instance(): QaControlChannel {
-    return (QaControlChannel._instance ??= new QaControlChannel());
+    return QaControlChannel._shared.instance;
   }
 
   /** Stops a running server and forgets the channel and every probe. */
-  static async resetForTests(): Promise<void> {
-    const running = QaControlChannel._instance;
-    QaControlChannel._instance = null;
+  static resetForTests(): Promise<void> {
     QaControlChannel._probes.clear();
-    await running?._close();
+    return QaControlChannel._shared.reset();
   }
 
   /** Registers, or replaces, a state probe; answers the function. */
@@ -158,6 +157,11 @@ export class QaControlChannel {
     const early = this._early;
     this._early = [];
     for (const r of early) this._accept(r);
+  }
+
+  /** Stops the server and its subscription, without a diagnostic line. */
+  dispose(): Promise<void> {
+    return this._close();
   }
 
   async stop(): Promise<void> {

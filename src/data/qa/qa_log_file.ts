@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/channels';
+import { processWide } from '../../core/process_wide';
 
 const kDir = 'logs';
 const kFile = 'logs/nalvo.log';
@@ -21,15 +22,14 @@ export function localTimestamp(d: Date = new Date()): string {
 
 /** The rotating log file "logs/nalvo.log" in the application-support directory. */
 export class QaLogFile {
-  private static _instance: QaLogFile | null = null;
+  private static readonly _shared = processWide(() => new QaLogFile());
 
   static get instance(): QaLogFile {
-    return (QaLogFile._instance ??= new QaLogFile());
+    return QaLogFile._shared.instance;
   }
 
-  static resetForTests(): void {
-    if (QaLogFile._instance?._timer) clearTimeout(QaLogFile._instance._timer);
-    QaLogFile._instance = null;
+  static resetForTests(): Promise<void> {
+    return QaLogFile._shared.reset();
   }
 
   private readonly _files = new MethodChannel('nalvo/files');
@@ -90,6 +90,12 @@ export class QaLogFile {
       // lines that came in while this flush ran must not wait for another line to be written
       if (this._buffer.length > 0) this._arm();
     }
+  }
+
+  /** Cancels the pending flush; what is buffered stays unwritten. */
+  dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
   }
 
   /** Writes everything pending now: after a flush that is under way, the lines that came meanwhile too. */

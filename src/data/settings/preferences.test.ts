@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SeriesTrackChoice } from '../../core/models/series_track_choice';
-import { KidGate, kKidGateValues, type RailId } from '../../core/models/preferences_enums';
+import { KidGate, type RailId } from '../../core/models/preferences_enums';
 import { QaLog } from '../qa/qa_log';
 import { kidGatesFromKeys, moveRail, Preferences, railHiddenKey, resolveRailOrder } from './preferences';
 
@@ -86,7 +86,7 @@ describe('Preferences JSON', () => {
   });
 
   it.each([
-    ['without kidGates gates all five', {}, kKidGateValues],
+    ['without kidGates gates all five', {}, KidGate.values],
     ['with an empty list gates none', { kidGates: [] }, []],
     ['with null gates none', { kidGates: null }, []],
     ['ignores names of no gate', { kidGates: ['openDiscover', 'fly', 'openDiscover'] }, ['openDiscover']],

@@ -1,6 +1,5 @@
 import { SeriesTrackChoice } from '../../core/models/series_track_choice';
-import { KidGate, kKidGateValues, RailId, RailPage, kRailIdValues } from '../../core/models/preferences_enums';
-import { enumByName } from '../../core/util/enums';
+import { KidGate, RailId, RailPage } from '../../core/models/preferences_enums';
 import { FormatError, isObject, type JsonObject } from '../../core/util/json';
 import { QaLog } from '../qa/qa_log';
 import { canonLang } from './lang';
@@ -68,7 +67,7 @@ const kDefaults: PreferencesFields = {
   preferHighestQuality: true,
   combineSignsAndDialogue: true,
   feedbackPrompt: 'sometimes',
-  kidGates: new Set(kKidGateValues),
+  kidGates: new Set(KidGate.values),
   railOrder: new Map(),
   railHidden: new Set(),
   alwaysPickManually: false,
@@ -87,7 +86,7 @@ export const kDefaultRailOrder: Readonly<Record<RailPage, readonly RailId[]>> = 
 export function kidGatesFromKeys(names: Iterable<string>): Set<KidGate> {
   const gates = new Set<KidGate>();
   for (const name of names) {
-    const gate = enumByName(kKidGateValues, name);
+    const gate = KidGate.fromName(name);
     if (gate !== null) gates.add(gate);
   }
   return gates;
@@ -107,8 +106,8 @@ export function resolveRailOrder(page: RailPage, saved: readonly string[] | null
   if (!saved || saved.length === 0) return [...defaults];
   const result: RailId[] = [];
   for (const name of saved) {
-    if (!(kRailIdValues as readonly string[]).includes(name)) continue;
-    const rail = name as RailId;
+    const rail = RailId.fromName(name);
+    if (rail === null) continue;
     if (defaults.includes(rail) && !result.includes(rail)) result.push(rail);
   }
   defaults.forEach((rail, i) => {

@@ -3,6 +3,7 @@ import { parseJsonObject } from '../../core/util/json';
 import { kLocalProfileId } from '../profiles/profile';
 import { Preferences } from './preferences';
 import { SecureStore } from './secure_store';
+import { processWide } from '../../core/process_wide';
 
 const kStorageKey = 'preferences_v1';
 
@@ -13,15 +14,15 @@ export function preferencesStorageKey(profileId: string): string {
 
 /** Holds the active profile's preferences as an observable value and stores them per profile. */
 export class PreferencesService {
-  private static _instance: PreferencesService | null = null;
+  private static readonly _shared = processWide(() => new PreferencesService());
 
   static get instance(): PreferencesService {
-    return (PreferencesService._instance ??= new PreferencesService());
+    return PreferencesService._shared.instance;
   }
 
   /** Tests only: the next use builds a fresh service. */
-  static resetForTests(): void {
-    PreferencesService._instance = null;
+  static resetForTests(): Promise<void> {
+    return PreferencesService._shared.reset();
   }
 
   readonly notifier = new ValueNotifier<Preferences>(Preferences.defaults);

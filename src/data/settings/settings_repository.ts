@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { ValueNotifier } from '../../core/observable';
-import { RatingTier, ratingTierFromName } from '../../core/models/enums';
+import { RatingTier } from '../../core/models/enums';
 import { kCzechEncoderBase } from '../../core/config/build_config';
 import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
@@ -157,7 +157,7 @@ export class SettingsRepository {
   // Default rating tier
 
   async loadRatingDefault(): Promise<RatingTier> {
-    const tier = ratingTierFromName(await this._store.read(kRatingDefault)) ?? RatingTier.unrestricted;
+    const tier = RatingTier.fromName(await this._store.read(kRatingDefault)) ?? RatingTier.unrestricted;
     SettingsRepository.ratingDefault.value = tier;
     return tier;
   }

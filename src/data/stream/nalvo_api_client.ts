@@ -7,6 +7,7 @@ import { AuthService } from '../auth/auth_service';
 import { countedDio } from '../net/counted_dio';
 import { DeviceIdentity } from '../telemetry/device_identity';
 import { ProbeEntry, ProbeStatus } from './probe_facts';
+import { processWide } from '../../core/process_wide';
 
 const kConnectTimeoutMs = 8_000;
 const kReceiveTimeoutMs = 12_000;
@@ -183,17 +184,17 @@ interface Call {
  * failing, it answers its empty result and never throws. Every status is an answer; only 200 is read.
  */
 export class NalvoApiClient {
-  private static _instance: NalvoApiClient | null = null;
+  private static readonly _shared = processWide(() => new NalvoApiClient());
   private static _tunables: Tunables | null = null;
 
   static get instance(): NalvoApiClient {
-    return (NalvoApiClient._instance ??= new NalvoApiClient());
+    return NalvoApiClient._shared.instance;
   }
 
   /** A fresh client on the current build settings, and no tunables. */
-  static resetForTests(): void {
-    NalvoApiClient._instance = null;
+  static resetForTests(): Promise<void> {
     NalvoApiClient._tunables = null;
+    return NalvoApiClient._shared.reset();
   }
 
   private readonly _http: AxiosInstance;

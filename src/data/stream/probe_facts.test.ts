@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/util/json';
-import { kProbeStatusValues, ProbeEntry, ProbeFacts, ProbeHealth, ProbeStatus, VideoTrackFacts } from './probe_facts';
+import { ProbeEntry, ProbeFacts, ProbeHealth, ProbeStatus, VideoTrackFacts } from './probe_facts';
 
 describe('ProbeStatus.parse', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('ProbeStatus.parse', () => {
   });
 
   it('lists every member once', () => {
-    expect(new Set(kProbeStatusValues).size).toBe(7);
+    expect(new Set(ProbeStatus.values).size).toBe(7);
   });
 });
 

@@ -1,4 +1,4 @@
-import { enumText } from '../../core/util/enums';
+import { enumeration, type MemberOf } from '../../core/util/enums';
 import { FormatError, isObject, optBool, optList, optString, textForm, type JsonObject } from '../../core/util/json';
 import { roundHalfAway, tryParseInt, tryParseNum } from '../../core/util/numbers';
 import { canonLang } from '../settings/lang';
@@ -7,20 +7,7 @@ import { canonLang } from '../settings/lang';
 // probe facts object (also inlined by add-ons). A value of a type the format does not allow
 // fails the whole record; numbers given as junk text only read as none.
 
-const kProbeStatusMembers = {
-  pending: 'pending',
-  ready: 'ready',
-  failed: 'failed',
-  permafail: 'permafail',
-  notSeekable: 'notSeekable',
-  urlExpired: 'urlExpired',
-  unknown: 'unknown',
-} as const;
-
-/** The stream API's state of one probe key. */
-export type ProbeStatus = (typeof kProbeStatusMembers)[keyof typeof kProbeStatusMembers];
-
-export const kProbeStatusValues: readonly ProbeStatus[] = [
+const kProbeStatusMembers = enumeration('ProbeStatus', [
   'pending',
   'ready',
   'failed',
@@ -28,7 +15,10 @@ export const kProbeStatusValues: readonly ProbeStatus[] = [
   'notSeekable',
   'urlExpired',
   'unknown',
-];
+]);
+
+/** The stream API's state of one probe key. */
+export type ProbeStatus = MemberOf<typeof kProbeStatusMembers>;
 
 const kProbeStatusWire: ReadonlyMap<string, ProbeStatus> = new Map<string, ProbeStatus>([
   ['pending', 'pending'],
@@ -41,13 +31,11 @@ const kProbeStatusWire: ReadonlyMap<string, ProbeStatus> = new Map<string, Probe
 
 export const ProbeStatus = {
   ...kProbeStatusMembers,
-  /** Exact, case-sensitive wire text; anything else (or none) is `unknown`. */
+  /** Exact, case-sensitive wire text (not the member name); anything else (or none) is `unknown`. */
   parse(text: string | null | undefined): ProbeStatus {
     return (text === null || text === undefined ? undefined : kProbeStatusWire.get(text)) ?? 'unknown';
   },
 } as const;
-
-export const probeStatusText = (s: ProbeStatus): string => enumText('ProbeStatus', s);
 
 /** A JSON number truncated to an integer, or a decimal integer text; anything else is none. */
 function _toInt(v: unknown): number | null {

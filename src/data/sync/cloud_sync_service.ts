@@ -2,6 +2,7 @@ import { nowMs } from '../../core/clock';
 import { kAccountsConfigured } from '../../core/config/build_config';
 import { AuthService } from '../auth/auth_service';
 import { SettingsRepository } from '../settings/settings_repository';
+import { processWide } from '../../core/process_wide';
 
 /** What every step of a sync pass works for: the session as it stood when the pass began. */
 export interface SyncPass {
@@ -41,16 +42,15 @@ class InitialSyncWait {
  * request a minute, and a request during a pass becomes exactly one further pass.
  */
 export class CloudSyncService {
-  private static _instance: CloudSyncService | null = null;
+  private static readonly _shared = processWide(() => new CloudSyncService());
 
   static get instance(): CloudSyncService {
-    return (CloudSyncService._instance ??= new CloudSyncService());
+    return CloudSyncService._shared.instance;
   }
 
   /** Cancels the timers, unhooks the listeners and forgets the service. */
-  static resetForTests(): void {
-    CloudSyncService._instance?._dispose();
-    CloudSyncService._instance = null;
+  static resetForTests(): Promise<void> {
+    return CloudSyncService._shared.reset();
   }
 
   private readonly _steps: SyncPassStep[] = [];
@@ -219,7 +219,8 @@ export class CloudSyncService {
     this._progressTimer = null;
   }
 
-  private _dispose(): void {
+  /** Cancels the timers, unhooks the listeners, ends a pending wait for the first sync and drops the steps. */
+  dispose(): void {
     for (const unhook of this._unhook.splice(0)) unhook();
     this._cancelDebounce();
     this._cancelProgressTimer();

@@ -3,6 +3,7 @@ import { AppLifecycle, type AppLifecycleState } from '../../toolkit/lifecycle';
 import { QaLogFile } from '../qa/qa_log_file';
 import { SettingsRepository } from '../settings/settings_repository';
 import { DeviceIdentity } from './device_identity';
+import { processWide } from '../../core/process_wide';
 
 export interface TelemetryEvent {
   readonly kind: string;
@@ -26,15 +27,14 @@ export function appVersionText(): string {
  * join it with the telemetry subsystem.
  */
 export class TelemetryService {
-  private static _instance: TelemetryService | null = null;
+  private static readonly _shared = processWide(() => new TelemetryService());
 
   static get instance(): TelemetryService {
-    return (TelemetryService._instance ??= new TelemetryService());
+    return TelemetryService._shared.instance;
   }
 
-  static resetForTests(): void {
-    TelemetryService._instance?.dispose();
-    TelemetryService._instance = null;
+  static resetForTests(): Promise<void> {
+    return TelemetryService._shared.reset();
   }
 
   /** A stream address cut to scheme, "://" and host, for anything recorded; "" without a host. */
