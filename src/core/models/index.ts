@@ -4,3 +4,5 @@ export * from './stream';
 export * from './series_track_choice';
 export * from './playback';
 export * from './preferences_enums';
+export * from './media';
+export * from './catalogue_labels';
