@@ -8,8 +8,11 @@ import { kLocalProfileId } from '../profiles/profile';
 import { MetaKey } from './meta_keys';
 import { kSchemaVersion, migrationStatements, type SqlStatement } from './migration';
 import { primaryKeyColumns, quoteId } from './schema_sql';
+import { checkInsertsOf } from './row_check';
 import { kSchema, SyncMeta } from './tables';
 import { processWide } from '../../core/process_wide';
+
+export { RowIntegrityError } from './row_check';
 
 type ProxyMethod = 'run' | 'all' | 'get' | 'values';
 
@@ -56,42 +59,17 @@ function proxyResult(method: ProxyMethod, answer: unknown): { rows: any } {
   return { rows: method === 'get' ? rows[0] : rows };
 }
 
-/**
- * The one local SQLite database, "nalvo.sqlite" in the application-support directory.
- * Creating it touches nothing; the file is opened, and created or upgraded, when the first
- * statement is issued. Queries go through `drizzle` (the tables of ./tables). Several
- * statements that must commit together go in `drizzle.batch([...])`: never use drizzle's
- * `transaction()`, whose BEGIN and COMMIT would be separate calls on the shared connection.
- */
-export class AppDatabase {
-  static readonly fileName = 'nalvo.sqlite';
-  static readonly schemaVersion = kSchemaVersion;
+type Drizzle = SqliteRemoteDatabase<typeof kSchema>;
+type Query = { sql: string; params: unknown[]; method: ProxyMethod };
 
-  private static readonly _shared = processWide(() => new AppDatabase());
+function noop(): void {}
 
-  /** The process-wide database, created on first use. */
-  static get instance(): AppDatabase {
-    return AppDatabase._shared.instance;
-  }
+/** The key/value operations and write shapes, over one drizzle instance. */
+abstract class SqlStatements {
+  abstract readonly drizzle: Drizzle;
 
-  /** Forgets the process-wide database, so the next use opens the file again. */
-  static resetForTests(): Promise<void> {
-    return AppDatabase._shared.reset();
-  }
-
-  readonly drizzle: SqliteRemoteDatabase<typeof kSchema>;
-  private readonly _channel = new MethodChannel('nalvo/sql');
-  private _opening: Promise<string> | null = null;
-
-  constructor() {
-    this.drizzle = drizzle(
-      (text, params, method) => this._execute(text, params, method),
-      (queries) => this._batch(queries),
-      { schema: kSchema },
-    );
-  }
-
-  // ---- key/value table
+  // Each operation executes its statement at once (`.all()`, `.run()`), not when awaited, so it
+  // takes its place in the queue when it is called.
 
   /** The active profile's key: "local" when none is stored or the stored one is empty. */
   async activeProfileKey(): Promise<string> {
@@ -109,25 +87,24 @@ export class AppDatabase {
       .select({ value: SyncMeta.value })
       .from(SyncMeta)
       .where(eq(SyncMeta.key, key))
-      .limit(1);
+      .limit(1)
+      .all();
     return rows.length > 0 ? rows[0].value : null;
   }
 
   /** Stores the value under the key; the last write wins. */
   async setMetaValue(key: string, value: string): Promise<void> {
-    await this.upsert(SyncMeta, { key, value });
+    await this.upsert(SyncMeta, { key, value }).run();
   }
 
   /** Removes the key; a missing key is no failure. */
   async deleteMetaValue(key: string): Promise<void> {
-    await this.drizzle.delete(SyncMeta).where(eq(SyncMeta.key, key));
+    await this.drizzle.delete(SyncMeta).where(eq(SyncMeta.key, key)).run();
   }
-
-  // ---- write shapes
 
   /**
    * Insert that, on a primary-key conflict, updates the stored row with the columns present
-   * in `values` only; absent columns keep what is stored. Await it, or put it in a batch.
+   * in `values` only; absent columns keep what is stored. Run it, or put it in a batch.
    */
   upsert<T extends SQLiteTable>(table: T, values: SQLiteInsertValue<T>) {
     const columns = getTableColumns(table) as Record<string, SQLiteColumn>;
@@ -143,15 +120,140 @@ export class AppDatabase {
       ? insert.onConflictDoNothing({ target: key })
       : insert.onConflictDoUpdate({ target: key, set: set as never });
   }
+}
+
+/**
+ * The statements of one piece of work given its turn by `AppDatabase.serial`: they run at once,
+ * ahead of everything queued after that work. Use it only inside the work.
+ */
+export class SqlSession extends SqlStatements {
+  constructor(readonly drizzle: Drizzle) {
+    super();
+  }
+}
+
+function channelDrizzle(execute: (q: Query) => Promise<{ rows: any }>, batch: (qs: Query[]) => Promise<{ rows: any }[]>): Drizzle {
+  const db = drizzle((text, params, method) => execute({ sql: text, params, method }), batch, { schema: kSchema });
+  checkInsertsOf(db);
+  return db;
+}
+
+/**
+ * The one local SQLite database, "nalvo.sqlite" in the application-support directory.
+ * Creating it touches nothing; the file is opened, and created or upgraded, when the first
+ * statement is issued.
+ *
+ * One queue: statements and batches run one at a time, in the order they are issued, the open
+ * being the first entry, so a read sees every write issued before it whatever each caller awaits.
+ * A statement of `drizzle` is issued when it is executed (`.run()`, `.all()`, `.get()`,
+ * `.values()`) or awaited. Work of several statements that must not be interleaved with other
+ * callers' (reading the active profile, then its rows) goes through `serial`. Several statements
+ * that must commit together go in `drizzle.batch([...])`: never use drizzle's `transaction()`,
+ * whose BEGIN and COMMIT would be separate entries. Every insert checks its rows before it is
+ * sent (`RowIntegrityError`).
+ */
+export class AppDatabase extends SqlStatements {
+  static readonly fileName = 'nalvo.sqlite';
+  static readonly schemaVersion = kSchemaVersion;
+
+  private static readonly _shared = processWide(() => new AppDatabase());
+
+  /** The process-wide database, created on first use. */
+  static get instance(): AppDatabase {
+    return AppDatabase._shared.instance;
+  }
+
+  /** Forgets the process-wide database, so the next use opens the file again. */
+  static resetForTests(): Promise<void> {
+    return AppDatabase._shared.reset();
+  }
+
+  readonly drizzle: Drizzle;
+  private readonly _channel = new MethodChannel('nalvo/sql');
+  private readonly _session: SqlSession;
+  /** Settles when the last queued entry has. */
+  private _tail: Promise<void> = Promise.resolve();
+  /** The queued open, until it failed. */
+  private _opened: Promise<void> | null = null;
+  private _handle: string | null = null;
+  /** Serial work is running: its session may send. */
+  private _inTurn = false;
+
+  constructor() {
+    super();
+    this.drizzle = channelDrizzle(
+      (q) => this._queued(() => this._execute(q)),
+      (qs) => this._queued(() => this._batch(qs)),
+    );
+    this._session = new SqlSession(
+      channelDrizzle(
+        (q) => this._inSession(() => this._execute(q)),
+        (qs) => this._inSession(() => this._batch(qs)),
+      ),
+    );
+  }
+
+  /**
+   * Queues `work` where this call is made; in its turn it runs with a session whose statements go
+   * ahead of everything queued after it. The work must use only that session: a statement through
+   * this database (or a repository on it) would wait for the work to finish, which waits for it.
+   */
+  serial<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {
+    return this._queued(async () => {
+      this._inTurn = true;
+      try {
+        return await work(this._session);
+      } finally {
+        this._inTurn = false;
+      }
+    });
+  }
+
+  // ---- queue
+
+  private _queued<T>(send: () => Promise<T>): Promise<T> {
+    const opened = this._ensureOpen();
+    return this._append(async () => {
+      await opened;
+      return send();
+    });
+  }
+
+  private _inSession<T>(send: () => Promise<T>): Promise<T> {
+    if (!this._inTurn) return Promise.reject(new Error('a session statement was issued after its serial work had finished'));
+    return send();
+  }
+
+  /** Runs `entry` once every earlier entry has settled; a failed entry does not hold up the next. */
+  private _append<T>(entry: () => Promise<T>): Promise<T> {
+    const done = this._tail.then(entry);
+    this._tail = done.then(noop, noop);
+    return done;
+  }
+
+  /** Queues the open unless one is queued or done; entries queued behind a failed open fail with it. */
+  private _ensureOpen(): Promise<void> {
+    if (this._opened === null) {
+      const opened = this._append(async () => {
+        this._handle = await this._openAndMigrate();
+      });
+      this._opened = opened;
+      // a failed open is tried again by the next statement issued
+      opened.catch(() => {
+        if (this._opened === opened) this._opened = null;
+      });
+    }
+    return this._opened;
+  }
 
   // ---- channel
 
-  private async _execute(text: string, params: unknown[], method: ProxyMethod): Promise<{ rows: any }> {
-    const answer = await this._call('execute', { sql: text, params, mode: channelMode(method) });
-    return proxyResult(method, answer);
+  private async _execute(q: Query): Promise<{ rows: any }> {
+    const answer = await this._call('execute', { sql: q.sql, params: q.params, mode: channelMode(q.method) });
+    return proxyResult(q.method, answer);
   }
 
-  private async _batch(queries: { sql: string; params: unknown[]; method: ProxyMethod }[]): Promise<{ rows: any }[]> {
+  private async _batch(queries: Query[]): Promise<{ rows: any }[]> {
     const statements = queries.map((q) => ({ sql: q.sql, params: q.params, mode: channelMode(q.method) }));
     const { results } = (await this._call('batch', { statements })) as { results: unknown[] };
     return results.map((r, i) => proxyResult(queries[i].method, r));
@@ -159,28 +261,14 @@ export class AppDatabase {
 
   /** Runs one call on the open file; after a host restart the file is opened again and the call repeated. */
   private async _call(method: 'execute' | 'batch', args: Record<string, unknown>): Promise<unknown> {
-    const opening = this._open();
-    const db = await opening;
     try {
-      return await this._channel.invoke(method, { ...args, db });
+      return await this._channel.invoke(method, { ...args, db: this._handle });
     } catch (e) {
       // "notOpen": the host lost its handle, so the statement never ran
       if (!(e instanceof PlatformException) || e.code !== 'notOpen') throw e;
-      if (this._opening === opening) this._opening = null;
-      return this._channel.invoke(method, { ...args, db: await this._open() });
+      this._handle = await this._openAndMigrate();
+      return this._channel.invoke(method, { ...args, db: this._handle });
     }
-  }
-
-  private _open(): Promise<string> {
-    if (this._opening === null) {
-      const opening = this._openAndMigrate();
-      this._opening = opening;
-      // a failed open is tried again by the next statement
-      opening.catch(() => {
-        if (this._opening === opening) this._opening = null;
-      });
-    }
-    return this._opening;
   }
 
   private async _openAndMigrate(): Promise<string> {

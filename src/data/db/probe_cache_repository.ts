@@ -16,7 +16,10 @@ function decode(row: { audioLangs: string; subLangs: string }): ProbeResult {
   return new ProbeResult(splitLangs(row.audioLangs), splitLangs(row.subLangs));
 }
 
-/** The audio and subtitle languages found in each stream, by probe key; shared by every profile. */
+/**
+ * The audio and subtitle languages found in each stream, by probe key; shared by every profile.
+ * Every operation executes its one statement when called, so it keeps its place in the queue.
+ */
 export class ProbeCacheRepository {
   constructor(private readonly _db: AppDatabase = AppDatabase.instance) {}
 
@@ -27,7 +30,7 @@ export class ProbeCacheRepository {
       audioLangs: joinLangs(result.audio),
       subLangs: joinLangs(result.subs),
       probedAt: dbNow(),
-    });
+    }).run();
   }
 
   /** The languages stored for the key, or null when it was never probed. */
@@ -49,7 +52,8 @@ export class ProbeCacheRepository {
     const rows = await this._db.drizzle
       .select({ cacheKey: StreamProbes.cacheKey, audioLangs: StreamProbes.audioLangs, subLangs: StreamProbes.subLangs })
       .from(StreamProbes)
-      .where(inArray(StreamProbes.cacheKey, keys));
+      .where(inArray(StreamProbes.cacheKey, keys))
+      .all();
     for (const row of rows) found.set(row.cacheKey, decode(row));
     return found;
   }

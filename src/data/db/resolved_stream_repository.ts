@@ -3,7 +3,10 @@ import { StreamSource } from '../../core/models/stream';
 import { AppDatabase, dbNow } from './app_database';
 import { ResolvedStreams } from './tables';
 
-/** The source last played for each title and episode; shared by every profile of the device. */
+/**
+ * The source last played for each title and episode; shared by every profile of the device.
+ * Every operation executes its one statement when called, so it keeps its place in the queue.
+ */
 export class ResolvedStreamRepository {
   constructor(private readonly _db: AppDatabase = AppDatabase.instance) {}
 
@@ -21,7 +24,7 @@ export class ResolvedStreamRepository {
       // only the source's own key: one derived from the address is derived again on use
       probeKey: source.probeKey,
       updatedAt: dbNow(),
-    });
+    }).run();
   }
 
   /** The remembered source of the title and episode, or null when none was stored. */
