@@ -37,6 +37,42 @@ describe('judgeRelease', () => {
     expect(judgeRelease(name, titles, season, episode)).toBe(verdict);
   });
 
+  // Names as add-ons return them: extensions, language and source spellings, group and site tags,
+  // season words of other languages. The last rows are still another show or another film.
+  it.each([
+    ['Pelisky.mkv', ['Pelíšky'], null, null, ok],
+    ['Pelisky Czech 1080p', ['Pelíšky'], null, null, ok],
+    ['Vesnicka.ma.strediskova.HDRip.mp4', ['Vesnička má středisková'], null, null, ok],
+    ['[Skupina] Simpsonovi S01E02', ['Simpsonovi'], 1, 2, ok],
+    ['{www.web.example} - Kriminalka.S02E03.WEB.CZ', ['Kriminálka'], 2, 3, ok],
+    ['Dune.Part.One.2021.IMAX.2160p.UHD.HDR.DV.x265', ['Dune: Part One', 'Dune'], null, null, ok],
+    ['Hotel.Transylvania.3D.2012.BRRip', ['Hotel Transylvania'], null, null, ok],
+    ['Stranger.Things.Staffel.2.German.DL', ['Stranger Things'], 2, 1, ok],
+    ['Kriminalka.3.serie.2.dil', ['Kriminálka'], 3, 2, ok],
+    ['Kriminálka 3. řada 2. díl CZ dabing', ['Kriminálka'], 3, 2, ok],
+    ['Pelisky (1999) Cesky dabing BDRip 10bit.avi', ['Pelíšky'], null, null, ok],
+    ['Amelie.2001.Remastered.Directors.Cut.VOSTFR.mkv', ['Amelie'], null, null, ok],
+    ['(Site) Simpsonovi Serie 3 Multi Audio 🇬🇧', ['Simpsonovi'], 3, 1, ok],
+    ['The Office US S02E03 720p', ['the office'], 2, 3, otherShow],
+    ['Cars.2.2011.1080p', ['Cars'], null, null, otherShow],
+    ['Cars 2 serie', ['Cars'], 2, 1, ok],
+    ['[Skupina] Velka Kriminalka S01E02', ['Kriminálka'], 1, 2, otherShow],
+    // only the very first tag is dropped; one later in the name is words like any other
+    ['Simpsonovi [Skupina] Extra', ['Simpsonovi'], null, null, otherShow],
+  ])('%s for %j at %s/%s is %s', (name, titles, season, episode, verdict) => {
+    expect(judgeRelease(name, titles, season, episode)).toBe(verdict);
+  });
+
+  it.each([
+    ['[Skupina] Simpsonovi S01E03', ['Simpsonovi'], 1, 2],
+    ['{www.web.example} - Kriminalka.S02E04.WEB.CZ', ['Kriminálka'], 2, 3],
+    ['Simpsonovi.S02E02.CZ.dabing.HDRip.mkv', ['Simpsonovi'], 1, 2],
+    ['Stranger.Things.2x03.German.DL.mp4', ['Stranger Things'], 2, 1],
+    ['Pelisky.S01E01.Czech.avi', ['Pelíšky'], 1, 2],
+  ])('%s for %j at %s/%s names another episode', (name, titles, season, episode) => {
+    expect(judgeRelease(name, titles, season, episode)).toBe(otherEpisode);
+  });
+
   it('never calls a release another show when no title occurs in it', () => {
     expect(judgeRelease('Something Else S01E01', ['show'], 1, 1)).toBe(ok);
     // anime queries carry no titles

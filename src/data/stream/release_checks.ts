@@ -1,5 +1,6 @@
 import { ReleaseVerdict } from '../../core/models/enums';
 import { roundHalfAway } from '../../core/util/numbers';
+import { kLanguageWords } from './release_hints';
 
 // Pure checks of a release name against what was asked for: no state, no I/O, no failure.
 
@@ -23,14 +24,76 @@ function _flat(text: string): string {
     .trim();
 }
 
+// ---- decorations: words that may stand next to a title without making it part of a longer
+// name. Matched as whole words of the folded name (lower case, accents folded, separators
+// blanked), so each is written as names carry it and folded here. A word missing from real names
+// is a one-line change in its group. Never add a word that is also a common title word (as "us"
+// in "The Office US", another show).
+
+/** Patterns, for families of words. */
+const kDecorationPatterns: readonly string[] = [
+  // resolutions, years
+  '\\d{3,4}p',
+  '\\d{4}',
+  // codecs, bit depths, dynamic range
+  'x26[45]',
+  'h ?26[45]',
+  '\\d{1,2}bit',
+  'hdr(?:10)?\\+?',
+  // sources
+  'web-?dl',
+  // season markers: s01 (a whole word; s01e02 is an episode word)
+  's\\d{1,2}',
+];
+
+/** Season and episode words, Czech and Slovak first; they also make a number before them a season or episode number. */
+const kSeasonAndEpisodeWords: readonly string[] = [
+  'série', 'řada', 'díl', 'díly', 'epizoda', 'séria', 'diel', 'season', 'series', 'episode', 'staffel', 'folge', 'saison',
+  'temporada', 'episodio', 'capítulo', 'stagione', 'seizoen', 'aflevering', 'sezon', 'sezóna',
+];
+
+/** Literal words, by kind. */
+const kDecorationWords: readonly (readonly string[])[] = [
+  // picture: codecs, formats, sizes
+  ['hevc', 'avc', 'av1', 'xvid', 'divx', 'hdr10plus', 'dv', 'dovi', 'sdr', 'uhd', 'fhd', 'hd', '4k', '3d', 'imax'],
+  // sound
+  ['aac', 'ac3', 'eac3', 'dts', 'ddp', 'atmos', 'truehd', 'flac'],
+  // sources
+  ['web', 'webrip', 'webdl', 'bluray', 'blu', 'bdrip', 'brrip', 'bdmux', 'bdremux', 'remux', 'hdrip', 'hdlight', 'hdtv',
+    'dvdrip', 'dvdscr', 'dvd', 'tvrip', 'hdcam'],
+  // editions
+  ['proper', 'repack', 'extended', 'uncut', 'unrated', 'remastered', 'restored', 'theatrical', 'dc', 'directors',
+    "director's", 'criterion', 'complete'],
+  // languages, dubbing and subtitles, beside every word of the release hints' language table
+  [...kLanguageWords, 'en', 'česky', 'český', 'české', 'slovensky', 'slovenský', 'deutsch', 'vf', 'vff', 'vostfr',
+    'truefrench', 'multi', 'dual', 'dl', 'sub', 'subs', 'dabing', 'titulky', 'forced'],
+  kSeasonAndEpisodeWords,
+  // file extensions of video and subtitle files
+  ['mkv', 'mp4', 'avi', 'm4v', 'ts', 'm2ts', 'mts', 'webm', 'mov', 'wmv', 'mpg', 'mpeg', 'flv', 'ogm', 'vob', 'srt', 'ass',
+    'ssa', 'vtt', 'idx'],
+  // articles
+  ['the', 'a', 'an'],
+];
+
+const kSeasonWords: ReadonlySet<string> = new Set(kSeasonAndEpisodeWords.map(_fold));
+
+function escapeRegExp(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Applied to words that are already folded, hence no flag.
+const _decorations = new RegExp(
+  `^(?:${[...kDecorationPatterns, ...new Set(kDecorationWords.flat().map((w) => escapeRegExp(_fold(w))))].join('|')})$`,
+);
+
+/** A bracketed group or site tag at the very start of a name: "[Group] ", "(…)", "{www.site.example} - ". */
+const _leadingTag = /^\s*(?:\[[^\]]*\]|\([^)]*\)|\{[^}]*\})/;
+
 const _sxxeyy = /s(\d{1,2})[\s._-]*e(\d{1,3})/i;
 const _nxn = /(?<![\d])(\d{1,2})x(\d{1,3})(?![\d])/i;
 const _complete = /\b(complete|kompletni|all[\s._-]*seasons)\b/i;
 const _seasonWord = /season[\s._-]*(\d{1,2})/gi;
 const _seasonOnly = /(?:^|\s)s(\d{1,2})(?![\de])/gi;
-// Applied to words that are already lower-cased, hence no flag.
-const _decorations =
-  /^(?:\d{3,4}p|\d{4}|x26[45]|h[\s]?26[45]|hevc|avc|web|webrip|web-?dl|bluray|bdrip|dvdrip|hdtv|remux|proper|repack|extended|uncut|dual|multi|subs?|cz|sk|en|cesky|dabing|titulky|complete|season|series|s\d{1,2}|the|a|an)$/;
 const _fourDigits = /(?<!\d)(\d{4})(?!\d)/g;
 
 function isEpisodeWord(word: string): boolean {
@@ -40,6 +103,11 @@ function isEpisodeWord(word: string): boolean {
 /** A neighbouring word that does not make the title part of a longer name. */
 function isNeutralWord(word: string): boolean {
   return _decorations.test(word) || isEpisodeWord(word);
+}
+
+/** "3 serie", "2 dil": a number written before its season or episode word, as Czech names do; "Cars 2" stays a sequel. */
+function isSeasonNumber(word: string, next: string | undefined): boolean {
+  return /^\d{1,3}$/.test(word) && next !== undefined && kSeasonWords.has(next);
 }
 
 function _standsAlone(n: string, t: string, i: number, titles: readonly string[]): boolean {
@@ -52,8 +120,10 @@ function _standsAlone(n: string, t: string, i: number, titles: readonly string[]
   }
   const after = n.slice(i + t.length).trim();
   if (after !== '') {
-    const first = after.split(' ')[0];
-    if (!isNeutralWord(first) && first !== '1' && !others.some((u) => after.startsWith(u))) return false;
+    const [first, second] = after.split(' ');
+    if (!isNeutralWord(first) && first !== '1' && !isSeasonNumber(first, second) && !others.some((u) => after.startsWith(u))) {
+      return false;
+    }
   }
   return true;
 }
@@ -84,7 +154,8 @@ export function judgeRelease(
   season: number | null,
   episode: number | null,
 ): ReleaseVerdict {
-  const n = _flat(name);
+  // a group or site tag is no word before the title
+  const n = _flat(name.replace(_leadingTag, ''));
   if (n === '') return ReleaseVerdict.ok;
   const flatTitles = titles.map(_flat).filter((t) => t !== '');
   if (_namesAnotherShow(n, flatTitles)) return ReleaseVerdict.otherShow;

@@ -27,6 +27,9 @@ const kLangClues: readonly (readonly [string, readonly string[], readonly string
   ['chi', ['chi', 'zho'], ['chinese']],
 ];
 
+/** Every word of the language table, tokens and spelled-out names alike. */
+export const kLanguageWords: readonly string[] = kLangClues.flatMap(([, tokens, texts]) => [...tokens, ...texts]);
+
 const kDualAudio = ['dual audio', 'dual-audio', 'dualaudio', 'multi audio', 'multi-audio'];
 
 /** Token word → language code. */
