@@ -41,6 +41,11 @@ describe('add-on addresses and the TMDB key', () => {
     ['https://a/x//', 'https://a/x/'],
     ['https://a/x/manifest.json/', 'https://a/x/manifest.json'],
     ['https://a/x', 'https://a/x'],
+    // an install link is the https address of the same host, path and query
+    [' stremio://addon.test/eyJrIjoxfQ==/manifest.json ', 'https://addon.test/eyJrIjoxfQ=='],
+    ['STREMIO://addon.test/cfg/manifest.json?key=abc&x=%2F', 'https://addon.test/cfg?key=abc&x=%2F'],
+    ['https://a/x/manifest.json?key=abc', 'https://a/x?key=abc'],
+    ['https://a/x/?key=abc', 'https://a/x?key=abc'],
   ])('setAddonUrl(%j) stores %j', async (input, stored) => {
     await repo.setAddonUrl(input);
     expect(await store.read('addon_url_main')).toBe(stored);

@@ -2,6 +2,7 @@ import { AxiosError } from 'axios';
 import { ValueNotifier } from '../../core/observable';
 import { RatingTier } from '../../core/models/enums';
 import { kCzechEncoderBase } from '../../core/config/build_config';
+import { normalizeAddonUrl } from '../../core/util/addon_address';
 import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
 import { isTlsOrLoopback } from '../../core/util/web_address';
@@ -35,14 +36,6 @@ const kCzechField = 'czech';
 const kFlagsFolder = 'flags';
 const kCalibrationMarker = 'bitrate_calibration_offered';
 const kEncoderTimeoutMs = 20_000;
-
-/** One final "/" or "/manifest.json". */
-const _stripManifest = /\/(manifest\.json)?$/;
-
-/** Trims, then removes one final "/" or "/manifest.json". */
-export function normalizeAddonUrl(url: string): string {
-  return url.trim().replace(_stripManifest, '');
-}
 
 /** The Czech add-on encoder refused or could not be used; the message is safe to show. */
 export class CzechEncoderError extends Error {

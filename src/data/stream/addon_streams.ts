@@ -23,6 +23,28 @@ function subtitlesOf(raw: unknown): StreamSubtitle[] {
   return out;
 }
 
+// RFC 9110 token characters: anything else cannot be a header name
+const kHeaderName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// a line break or NUL would end the header or the request early
+const kBadHeaderValue = /[\r\n\0]/;
+
+/**
+ * The headers the add-on asks to be sent with the stream ("behaviorHints"."proxyHeaders"."request"):
+ * names that are tokens, with text, number or boolean values free of CR, LF and NUL; anything else
+ * is dropped, and so is a "proxyHeaders" or "request" that is not an object.
+ */
+function requestHeadersOf(hints: JsonObject | null): Record<string, string> | undefined {
+  const proxy = hints?.proxyHeaders;
+  if (!isObject(proxy) || !isObject(proxy.request)) return undefined;
+  const headers: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(proxy.request)) {
+    if (typeof raw !== 'string' && typeof raw !== 'number' && typeof raw !== 'boolean') continue;
+    const value = String(raw);
+    if (kHeaderName.test(name) && !kBadHeaderValue.test(value)) headers[name] = value;
+  }
+  return headers;
+}
+
 function textMember(o: JsonObject | null, key: string): string | null {
   return o === null ? null : optString(o, key);
 }
@@ -30,7 +52,8 @@ function textMember(o: JsonObject | null, key: string): string | null {
 /** One stream entry of an add-on answer; members of the wrong type fail the whole answer. */
 export function sourceFromEntry(e: JsonObject, url: string, providerId: string): StreamSource {
   const rawName = textForm(e.name);
-  const rawTitle = textForm(e.title);
+  // the protocol moves an entry's text from "title" to "description"
+  const rawTitle = textForm(e.title ?? e.description);
   const ext = optObject(e, 'nalvo');
   const hints = optObject(e, 'behaviorHints');
   const { resolution, measured } = parseResolution(rawName, rawTitle);
@@ -47,6 +70,7 @@ export function sourceFromEntry(e: JsonObject, url: string, providerId: string):
     czechType: czechTypeFromName(`${rawName} ${rawTitle}`),
     isResolveUrl: url.includes('/resolve/'),
     subtitles: subtitlesOf(e.subtitles),
+    headers: requestHeadersOf(hints),
     probeKey: textMember(ext, 'probeKey'),
     fileName,
     audioUrl: textMember(ext, 'audioUrl'),

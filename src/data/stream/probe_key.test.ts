@@ -18,6 +18,13 @@ describe('probe keys', () => {
     ['https://addon.test/x/resolve', `${fnv1a32('https://addon.test/x/resolve')}:0`],
     [direct, `${fnv1a32(direct)}:0`],
     [`${direct}?episode=7`, `${fnv1a32(`${direct}?episode=7`)}:7`],
+    // a debrid service's shared layout: info hash and file index, never the account key
+    [`https://addon.test/resolve/realdebrid/KEY1/${'AB'.repeat(20)}/null/3/Show.S01E04.mkv`, `${'ab'.repeat(20)}:3`],
+    [`https://addon.test/cfg/resolve/TorBox/KEY1/${'ab'.repeat(20)}/1/2/x.mkv?episode=9`, `${'ab'.repeat(20)}:2`],
+    [`https://addon.test/resolve/putio/KEY1/${'ab'.repeat(20)}/undefined/x.mkv`, `${'ab'.repeat(20)}:0`],
+    ['https://addon.test/resolve/premiumize/KEY1/not-a-hash/0/x.mkv', `${fnv1a32('https://addon.test/resolve/premiumize/KEY1/not-a-hash/0/x.mkv')}:0`],
+    // the account key is never taken for an info hash
+    [`https://addon.test/resolve/alldebrid/${'cd'.repeat(20)}/x/0/x.mkv`, `${fnv1a32(`https://addon.test/resolve/alldebrid/${'cd'.repeat(20)}/x/0/x.mkv`)}:0`],
     ['not a url', 'not a url'],
     ['/resolve/abc/1', '/resolve/abc/1'],
   ])('%s → %s', (url, want) => expect(probeCacheKey(url)).toBe(want));

@@ -53,6 +53,7 @@ describe('judgeRelease', () => {
     ['Pelisky (1999) Cesky dabing BDRip 10bit.avi', ['Pelíšky'], null, null, ok],
     ['Amelie.2001.Remastered.Directors.Cut.VOSTFR.mkv', ['Amelie'], null, null, ok],
     ['(Site) Simpsonovi Serie 3 Multi Audio 🇬🇧', ['Simpsonovi'], 3, 1, ok],
+    ['Pelisky 🇨🇿🇸🇰 1080p', ['Pelíšky'], null, null, ok],
     ['The Office US S02E03 720p', ['the office'], 2, 3, otherShow],
     ['Cars.2.2011.1080p', ['Cars'], null, null, otherShow],
     ['Cars 2 serie', ['Cars'], 2, 1, ok],

@@ -42,6 +42,8 @@ const kDecorationPatterns: readonly string[] = [
   'hdr(?:10)?\\+?',
   // sources
   'web-?dl',
+  // languages written as flags ("🇨🇿", "🇬🇧🇨🇿"): pairs of regional-indicator letters
+  '(?:\\uD83C[\\uDDE6-\\uDDFF])+',
   // season markers: s01 (a whole word; s01e02 is an episode word)
   's\\d{1,2}',
 ];

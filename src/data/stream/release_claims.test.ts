@@ -23,6 +23,14 @@ describe('czechTypeFromName', () => {
     ['Film (czech)', null],
     ['Film DTS 5.1', null],
     ['', null],
+    // the Czech flag reads as "cz", also touching other letters
+    ['Film 🇨🇿 titulky', 'sub'],
+    ['Film 🇨🇿tit', 'sub'],
+    ['Film.🇨🇿5.1.mkv', 'dub'],
+    ['Film (🇨🇿)', 'dub'],
+    ['Multi Audio / 🇬🇧 / 🇨🇿', null],
+    // flags pair up from the start of a run: Ascension and South Africa hide no Czech flag
+    ['Film 🇦🇨🇿🇦 5.1', null],
   ])('%j → %s', (text, want) => expect(czechTypeFromName(text)).toBe(want));
 });
 

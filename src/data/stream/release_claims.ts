@@ -1,4 +1,5 @@
 import { CzechType } from '../../core/models/enums';
+import { withFlagCodes } from './language_flags';
 
 /** A release's picture height and whether it came from the entry's measured last title line. */
 export interface ParsedResolution {
@@ -20,8 +21,9 @@ const kCzechCodes = new Set(['cz', 'cze', 'ces', 'cs']);
 const kResolutionRe = /(\d{3,4})p/;
 const kLineBreaksRe = /\r\n|\r|\n/g;
 
-/** The Czech claim of a release text; a subtitle claim wins over a dubbing claim. */
-export function czechTypeFromName(text: string): CzechType | null {
+/** The Czech claim of a release text; a subtitle claim wins over a dubbing claim. A Czech flag reads as "cz". */
+export function czechTypeFromName(name: string): CzechType | null {
+  const text = withFlagCodes(name);
   const t = text.includes('\u0130') || text.includes('\u212a') ? text.toLowerCase() : text;
   if (kSubtitleWordRe.test(t) || kSubtitleRe.test(t)) return CzechType.sub;
   if (kDubWordRe.test(t) || kDubLayoutRe.test(t)) return CzechType.dub;

@@ -19,6 +19,10 @@ describe('parseHints', () => {
     // "+" joins a token; neighbouring tokens each count
     ['Film.CZ+EN.1080p', 1080, null, null, []],
     ['Film.cz.cs.SK 💾 2.1 GB', null, null, null, ['cze', 'slo']],
+    // the Czech and Slovak flags count as the tokens "cz" and "sk"
+    ['Film 1080p Multi Audio / 🇬🇧 / 🇨🇿', 1080, null, null, ['cze', 'jpn', 'eng']],
+    ['Film 🇸🇰🇬🇧', null, null, null, ['slo']],
+    ['Film 🇦🇨🇿🇦', null, null, null, []],
   ])('%s', (text, height, source, codec, langs) => {
     const h = parseHints(text);
     expect(h.height).toBe(height);

@@ -1,3 +1,5 @@
+import { withFlagCodes } from './language_flags';
+
 // What a release name says about the picture, source, codec and audio languages, for when
 // nothing has been probed.
 
@@ -61,8 +63,9 @@ function codecOf(t: string): HintCodec | null {
   return null;
 }
 
+/** What the text claims; a Czech or Slovak flag counts as the token "cz" or "sk". */
 export function parseHints(text: string): SourceHints {
-  const t = text.toLowerCase();
+  const t = withFlagCodes(text).toLowerCase();
   const height = /(\d{3,4})p/.exec(t);
   const langs = new Set<string>();
   const tokens = t.match(kLangToken);

@@ -4,10 +4,11 @@ import { StreamQuery, StreamSource, StreamSubtitle } from '../../core/models/str
 import { FormatError } from '../../core/util/json';
 import { countedDio } from '../net/counted_dio';
 import { SettingsRepository } from '../settings/settings_repository';
-import { startFakeAddon, type FakeAddon } from '../../../test/fakes/addon';
+import { kDebridAccountKey, kInfoHashA, kInfoHashB, peerShapedStreams, startFakeAddon, type FakeAddon } from '../../../test/fakes/addon';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { AddonRequestError, InvalidItemIdError, UnsupportedAddressError } from './addon_errors';
-import { resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
+import { parseHints } from './release_hints';
+import { probeKeyFor, resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 let addon: FakeAddon;
 let host: TestHost;
@@ -313,5 +314,81 @@ describe('add-on configuration changes', () => {
     await p.findStreams(film);
     await p.resolve(src);
     expect(httpRequests()).toHaveLength(4);
+  });
+});
+
+describe('answers as real add-ons write them', () => {
+  beforeAll(() => {
+    for (const [key, entries] of Object.entries(peerShapedStreams(addon))) {
+      const slash = key.indexOf('/');
+      addon.setStreams(key.slice(0, slash), key.slice(slash + 1), entries);
+    }
+  });
+
+  const query = (type: 'movie' | 'series', id: string) => new StreamQuery({ type, id });
+
+  it('keys the streams of a shared debrid layout by info hash and file index, never by the account key', async () => {
+    const sources = await provider().findStreams(query('series', 'tt0000201:1:1'));
+    const keys = sources.map(probeKeyFor);
+    expect(keys).toEqual([`${kInfoHashA}:0`, `${kInfoHashA}:1`, `${kInfoHashB}:0`]);
+    for (const key of keys) expect(key).not.toContain(kDebridAccountKey);
+    const played = await provider().resolve(sources[1]);
+    expect(played.probeKey).toBe(`${kInfoHashA}:1`);
+  });
+
+  it.each([
+    // description, resolution, measured, Czech claim
+    [0, 'Pelisky.1999.CZ.titulky.2160p.mkv 💾 9.1 GB 1080p', 1080, true, 'sub'],
+    [1, 'Pelisky 1999 720p CZ dabing', 720, false, 'dub'],
+    [2, 'Pelisky.1999.480p', 480, false, null],
+  ])('reads entry %i\'s "description" when it has no "title"', async (at, description, resolution, measured, czechType) => {
+    const sources = await provider().findStreams(query('movie', 'tt0000202'));
+    expect(sources[at]).toMatchObject({ description, resolution, resolutionMeasured: measured, czechType });
+  });
+
+  it('keeps the request headers the add-on names, sends them on the resolve and hands them to the player', async () => {
+    addon.setResolve('headers', (req) =>
+      req.headers['user-agent'] === 'Peer/1.0' && req.headers.referer === 'https://peer.example/'
+        ? { redirect: addon.mediaUrl('headers') }
+        : { status: 403 },
+    );
+    const [named, none] = await provider().findStreams(query('movie', 'tt0000203'));
+    const wanted = { 'User-Agent': 'Peer/1.0', Referer: 'https://peer.example/', 'X-Count': '3' };
+    expect(named.headers).toEqual(wanted);
+    expect(none.headers).toEqual({});
+
+    const played = await provider().resolve(named);
+    expect(played.url).toBe(addon.mediaUrl('headers'));
+    expect(played.headers).toEqual(wanted);
+    expect(httpRequests().at(-1)!.headers).toMatchObject(wanted);
+    // without them the host refuses
+    addon.setResolve('headers2', { status: 403 });
+    await expect(provider().resolve(source(addon.resolveUrl('headers2')))).rejects.toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    // entry, Czech claim, release-hint languages
+    [0, null, ['cze', 'jpn', 'eng']],
+    [1, 'dub', ['cze']],
+    [2, 'sub', ['cze', 'slo']],
+    [3, 'dub', ['cze']],
+  ])('reads the Czech and Slovak flags of entry %i like "cz" and "sk"', async (at, czechType, langs) => {
+    const sources = await provider().findStreams(query('movie', 'tt0000204'));
+    expect(sources[at].czechType).toBe(czechType);
+    expect([...parseHints(sources[at].description).langs]).toEqual(langs);
+  });
+
+  it.each([
+    ['a final "/"', (base: string) => `${base}/`, ''],
+    ['a "/manifest.json" suffix and blanks', (base: string) => `  ${base}/manifest.json \n`, ''],
+    ['a query after "/manifest.json"', (base: string) => `${base}/manifest.json?token=abc&lang=cs`, '?token=abc&lang=cs'],
+    ['a query after a final "/"', (base: string) => `${base}/?token=abc`, '?token=abc'],
+  ])('builds request paths from the normalised base for an address stored with %s', async (_what, stored, query) => {
+    const id = `tt00003${query.length}${stored('').length}`;
+    addon.setStreams('movie', id, [{ url: addon.resolveUrl('stored') }]);
+    const sources = await new TorBoxAddonStreamProvider(stored(addon.base)).findStreams(new StreamQuery({ type: 'movie', id }));
+    expect(sources).toHaveLength(1);
+    expect(addon.streamRequests('movie', id).map((r) => r.url)).toEqual([`${addon.configPath}/stream/movie/${id}.json${query}`]);
+    expect(printed()).not.toContain('token=abc');
   });
 });

@@ -2,6 +2,7 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { nowMs } from '../../core/clock';
 import { PlayableStream, type StreamProvider, type StreamQuery, type StreamSource } from '../../core/models/stream';
 import { quiet } from '../../core/util/async';
+import { addonResourceUrl, normalizeAddonUrl } from '../../core/util/addon_address';
 import { webAddress } from '../../core/util/web_address';
 import { countedDio } from '../net/counted_dio';
 import { SettingsRepository } from '../settings/settings_repository';
@@ -81,8 +82,9 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
   private readonly _client: AxiosInstance;
   private readonly _resolveClient: AxiosInstance | null;
 
+  /** `baseUrl` as stored: an install link, a final "/" or "/manifest.json" and blanks are normalised here too. */
   constructor(baseUrl: string, options: AddonProviderOptions = {}) {
-    this.baseUrl = baseUrl;
+    this.baseUrl = normalizeAddonUrl(baseUrl);
     this.id = options.id ?? 'torbox-main';
     this._client = options.client ?? countedDio({ connectTimeout: kListTimeoutMs, receiveTimeout: kListTimeoutMs });
     this._resolveClient = options.resolveClient ?? null;
@@ -118,9 +120,9 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
 
   private async _fetch(query: StreamQuery): Promise<StreamSource[]> {
     const itemPath = query.id.split(':').map(encodeURIComponent).join(':');
-    const url = `${this.baseUrl}/stream/${encodeURIComponent(query.type)}/${itemPath}.json`;
+    const url = addonResourceUrl(this.baseUrl, `/stream/${encodeURIComponent(query.type)}/${itemPath}.json`);
     const host = hostOf(url);
-    // The base path carries the user's add-on configuration: it is never printed.
+    // The base path and query carry the user's add-on configuration: they are never printed.
     console.log(`[${this.id}] GET https://${host}/…/stream/${query.type}/${query.id}.json`);
     let response: AxiosResponse;
     try {
@@ -162,7 +164,8 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
       });
     let response: AxiosResponse;
     try {
-      response = await client.get(source.url);
+      // some hosts refuse the resolve without the User-Agent or Referer the add-on names
+      response = await client.get(source.url, { headers: { ...source.headers } });
     } catch (e) {
       throw AddonRequestError.from(e, target.hostname);
     }
@@ -176,6 +179,7 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
     }
     return new PlayableStream({
       url,
+      headers: source.headers,
       subtitles: source.subtitles,
       audioUrl: source.audioUrl,
       probeKey: probeKeyFor(source),
