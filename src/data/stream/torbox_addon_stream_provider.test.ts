@@ -5,6 +5,7 @@ import { FormatError } from '../../core/util/json';
 import { countedDio } from '../net/counted_dio';
 import { SettingsRepository } from '../settings/settings_repository';
 import { kDebridAccountKey, kInfoHashA, kInfoHashB, peerShapedStreams, startFakeAddon, type FakeAddon } from '../../../test/fakes/addon';
+import { startSdkAddon, type SdkAddon, type SdkAddonFile } from '../../../test/fakes/sdk_addon';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { AddonRequestError, InvalidItemIdError, UnsupportedAddressError } from './addon_errors';
 import { parseHints } from './release_hints';
@@ -390,5 +391,60 @@ describe('answers as real add-ons write them', () => {
     expect(sources).toHaveLength(1);
     expect(addon.streamRequests('movie', id).map((r) => r.url)).toEqual([`${addon.configPath}/stream/movie/${id}.json${query}`]);
     expect(printed()).not.toContain('token=abc');
+  });
+});
+
+describe('an add-on built with the protocol SDK, installed by its install link', () => {
+  const filmFile: SdkAddonFile = { infoHash: kInfoHashA.toUpperCase(), fileIndex: 0, fileName: 'Pelisky.1999.CZ.1080p.mkv', description: 'Pelisky 1999 CZ dabing 1080p\n💾 2.1 GB' };
+  const episodeFile: SdkAddonFile = {
+    infoHash: kInfoHashB,
+    fileIndex: 3,
+    fileName: 'Show.S01E02.mkv',
+    description: 'Show.S01E02.1080p 🇨🇿',
+    requestHeaders: { 'User-Agent': 'SdkPeer/2.0' },
+  };
+  let sdkAddon: SdkAddon;
+
+  beforeAll(async () => {
+    sdkAddon = await startSdkAddon({
+      movies: { tt0000001: [filmFile] },
+      episodes: { 'tt0000001:1:2': [episodeFile] },
+      anime: { 'anilist:21:5': [{ infoHash: kInfoHashB, fileIndex: 5, fileName: 'Anime.05.mkv' }] },
+    });
+  });
+  afterAll(() => sdkAddon.close());
+
+  beforeEach(async () => {
+    // the page keeps the add-on's own address; the host sends its requests to the stand-in
+    await host.dispose();
+    host = createTestHost({ connectTo: new Map([[sdkAddon.host, sdkAddon.url]]) });
+    invoke = vi.spyOn(host.messenger, 'invoke');
+  });
+
+  it('stores the link as its https address and plays a film, an episode and an anime episode through it', async () => {
+    const settings = new SettingsRepository();
+    await settings.setAddonUrl(sdkAddon.installLink());
+    const stored = await settings.getAddonUrl();
+    expect(stored).toBe(sdkAddon.installLink().replace('stremio://', 'https://').replace('/manifest.json', ''));
+    const p = new TorBoxAddonStreamProvider(stored!);
+
+    const [filmSource] = await p.findStreams(film);
+    expect(filmSource).toMatchObject({ description: 'Pelisky 1999 CZ dabing 1080p 💾 2.1 GB', czechType: 'dub', resolution: 1080, fileName: filmFile.fileName });
+    expect(probeKeyFor(filmSource)).toBe(`${kInfoHashA}:0`);
+    expect((await p.resolve(filmSource)).url).toBe(sdkAddon.mediaUrl(filmFile));
+
+    const [episodeSource] = await p.findStreams(episode);
+    expect(episodeSource.headers).toEqual({ 'User-Agent': 'SdkPeer/2.0' });
+    expect(parseHints(episodeSource.description).langs.has('cze')).toBe(true);
+    const played = await p.resolve(episodeSource);
+    expect(played).toMatchObject({ url: sdkAddon.mediaUrl(episodeFile), headers: { 'User-Agent': 'SdkPeer/2.0' }, probeKey: `${kInfoHashB}:3` });
+
+    const [animeSource] = await p.findStreams(anime);
+    expect(probeKeyFor(animeSource)).toBe(`${kInfoHashB}:5`);
+  });
+
+  it('gives nothing to an address without the configuration', async () => {
+    const bare = new TorBoxAddonStreamProvider(`stremio://${sdkAddon.host}/manifest.json`);
+    expect(await bare.findStreams(film)).toEqual([]);
   });
 });
