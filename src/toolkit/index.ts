@@ -77,10 +77,12 @@ export {
   scrollOffset,
   scrollToTop,
   scrollsOn,
+  viewportOn,
   type AlignmentPolicy,
   type Axis,
   type EnsureVisibleOptions,
 } from './scroll';
+export { PinnedHeader, pinnedOverlap, type PinnedHeaderProps } from './pinned_header';
 export { TestId, findByTestId, focusedTestId, testId } from './test_id';
 export { findInDirection, moveFocusInDirection } from './traversal';
 

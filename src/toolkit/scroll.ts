@@ -57,6 +57,12 @@ export function viewportRect(container: Element): { start: number; size: number;
   ];
 }
 
+/** The container's visible extent along `axis`, in viewport coordinates. */
+export function viewportOn(container: Element, axis: Axis): { start: number; size: number } {
+  const vp = viewportRect(container).find((v) => v.axis === axis)!;
+  return { start: vp.start, size: vp.size };
+}
+
 function setOffset(container: Element, axis: Axis, value: number): void {
   if (axis === 'vertical') container.scrollTop = value;
   else container.scrollLeft = value;
