@@ -1,13 +1,38 @@
 import { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { delay, nowMs } from '../../core/clock';
-import { isObject, parseJsonObject, type JsonObject } from '../../core/util/json';
-import { roundHalfAway, tryParseInt } from '../../core/util/numbers';
+import { delay, nowMs, nowSeconds } from '../../core/clock';
+import {
+  AiredEpisode,
+  MediaCharacter,
+  MediaExtras,
+  MediaItem,
+  MediaPage,
+  MediaStaff,
+  ScheduleEntry,
+  type MediaFilter,
+} from '../../core/models/media';
+import { FormatError, isObject, optBool, optInt, optList, optObject, optString, parseJsonObject, textForm, type JsonObject } from '../../core/util/json';
+import { intDiv, mod, roundHalfAway, tryParseInt } from '../../core/util/numbers';
 import { metaKey, MetaPrefix } from '../db/meta_keys';
 import { countedDio } from '../net/counted_dio';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../net/http_errors';
 import { sha256Hex } from '../../core/util/sha256';
 import { QaLog } from '../qa/qa_log';
 import { NalvoApiClient } from '../stream/nalvo_api_client';
+import {
+  discoverQuery,
+  kByIdsQuery,
+  kLastAiredQuery,
+  kPoolQuery,
+  kPopularAiringQuery,
+  kRandomTitleQuery,
+  kRecentlyAiredQuery,
+  kSeasonQuery,
+  kStaffQuery,
+  kTagNamesQuery,
+  kTitleQuery,
+  kTrendingQuery,
+  kWeeklyScheduleQuery,
+} from './anilist_queries';
 
 /** AniList's public GraphQL endpoint; every request is a POST to it. */
 export const kAniListEndpoint = 'https://graphql.anilist.co';
@@ -84,6 +109,107 @@ function errorsText(errors: unknown): string {
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
+const kHourS = 3600;
+const kWeekS = 604_800;
+/** How far back the latest airing of a title is looked for (120 days). */
+const kLastAiredWindowS = 10_368_000;
+/** The most ids one schedule request carries. */
+const kMaxScheduleIds = 300;
+const kMaxScheduleRounds = 5;
+const kMaxRecentlyAired = 24;
+const kRailPerPage = 24;
+const kDiscoverPerPage = 30;
+const kRandomPages = 200;
+const kSeasons = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const;
+/** Relations that make a newly aired episode belong with a title the user knows. */
+const kAiredRelationTypes: ReadonlySet<string> = new Set(['PREQUEL', 'SEQUEL', 'SIDE_STORY', 'PARENT_STORY', 'PARENT', 'ALTERNATIVE']);
+
+/** The start of the current hour in unix seconds. */
+function currentHourS(): number {
+  const now = nowSeconds();
+  return now - mod(now, kHourS);
+}
+
+/** A list of the answer's "Page"; a missing page or list reads as empty. */
+function pageList(data: JsonObject, key: string): unknown[] {
+  return optList(optObject(data, 'Page') ?? {}, key) ?? [];
+}
+
+/** The elements of a list, each of which must be an object. */
+function objects(list: readonly unknown[]): JsonObject[] {
+  return list.map((e) => {
+    if (!isObject(e)) throw new FormatError('a list element is not an object');
+    return e;
+  });
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** A nested object's member, or null when any step of the path is missing. */
+function pathOf(o: JsonObject, ...keys: string[]): unknown {
+  let at: unknown = o;
+  for (const key of keys) {
+    if (!isObject(at)) return null;
+    at = at[key];
+  }
+  return at ?? null;
+}
+
+/** The edges of a connection member ("relations", "characters", …); missing reads as empty. */
+function edgesOf(media: JsonObject, connection: string, list = 'edges'): unknown[] {
+  return optList(optObject(media, connection) ?? {}, list) ?? [];
+}
+
+/** A media object that is an anime and not adult, or null. */
+function animeNode(node: unknown): JsonObject | null {
+  return isObject(node) && node.type === 'ANIME' && node.isAdult !== true ? node : null;
+}
+
+/** Titles in order, each id once; `seen` starts with the ids to leave out. */
+function appendNew(into: MediaItem[], seen: Set<number>, item: MediaItem): void {
+  if (seen.has(item.id)) return;
+  seen.add(item.id);
+  into.push(item);
+}
+
+/** The detail extras of one media object: characters, recommendations and related titles. */
+function parseExtras(media: JsonObject): MediaExtras {
+  const characters: MediaCharacter[] = [];
+  for (const edge of objects(edgesOf(media, 'characters'))) {
+    const node = optObject(edge, 'node') ?? {};
+    const name = pathOf(node, 'name', 'full');
+    if (typeof name !== 'string' || name === '') continue;
+    const actors = optList(edge, 'voiceActors') ?? [];
+    const actor = actors.length > 0 && isObject(actors[0]) ? actors[0] : {};
+    const image = pathOf(node, 'image', 'large');
+    const actorName = pathOf(actor, 'name', 'full');
+    characters.push(
+      new MediaCharacter({
+        name,
+        image: typeof image === 'string' ? image : null,
+        role: optString(edge, 'role'),
+        voiceActorId: optInt(actor, 'id'),
+        voiceActorName: typeof actorName === 'string' ? actorName : null,
+      }),
+    );
+  }
+  const ownId = isInt(media.id) ? media.id : -1;
+  const recommendations: MediaItem[] = [];
+  const seenRecommended = new Set([ownId]);
+  for (const node of edgesOf(media, 'recommendations', 'nodes')) {
+    const recommended = isObject(node) ? node.mediaRecommendation : null;
+    if (!isObject(recommended) || recommended.isAdult === true) continue;
+    appendNew(recommendations, seenRecommended, MediaItem.fromAniList(recommended));
+  }
+  const relations: MediaItem[] = [];
+  const seenRelated = new Set([ownId]);
+  for (const edge of edgesOf(media, 'relations')) {
+    const node = animeNode(isObject(edge) ? edge.node : null);
+    if (node !== null) appendNew(relations, seenRelated, MediaItem.fromAniList(node));
+  }
+  return new MediaExtras({ characters, recommendations, relations });
+}
+
 /**
  * The AniList catalogue client. Cheap: every screen builds its own. All that must be shared
  * (pacing, the rate budget, the caches and the persistence hooks) is process-wide.
@@ -110,9 +236,18 @@ export class AniListMetadataProvider {
   /** Size of AniList's rate window, as last reported. */
   private static _limit: number | null = null;
 
-  /** Back to the state of a fresh process: no hooks, a full bucket, no budget seen. */
+  /** Titles loaded by the title query, by AniList id; never invalidated. */
+  private static readonly _detailCache = new Map<number, MediaItem>();
+  private static readonly _extrasCache = new Map<number, MediaExtras>();
+  /** Title loads under way, so concurrent callers share one request. */
+  private static readonly _titleInFlight = new Map<number, Promise<void>>();
+
+  /** Back to the state of a fresh process: no hooks, a full bucket, no budget seen, no titles. */
   static resetForTests(): void {
     const P = AniListMetadataProvider;
+    P._detailCache.clear();
+    P._extrasCache.clear();
+    P._titleInFlight.clear();
     P.cacheRead = null;
     P.cacheWrite = null;
     P.burstGap = 400;
@@ -124,6 +259,8 @@ export class AniListMetadataProvider {
   }
 
   private readonly _http: AxiosInstance;
+  /** The sorted tag names, once loaded. */
+  private _tagNames: readonly string[] | null = null;
 
   constructor() {
     this._http = countedDio({
@@ -133,6 +270,247 @@ export class AniListMetadataProvider {
       headers: { ...kAniListHeaders },
     });
   }
+
+  // ---- catalogue operations
+
+  /** The titles with these ids, in AniList's order; at most 50 whatever the number of ids. */
+  async byIds(ids: Iterable<number>): Promise<MediaItem[]> {
+    const list = [...ids];
+    if (list.length === 0) return [];
+    const data = await this._query(kByIdsQuery, { ids: list }, { op: 'byIds' });
+    return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+  }
+
+  /** The newest aired episode of each recently aired title, newest first, at most 24. */
+  async recentlyAired(options: { before?: number } = {}): Promise<AiredEpisode[]> {
+    const before = options.before ?? currentHourS();
+    const data = await this._query(kRecentlyAiredQuery, { before, perPage: 50 }, { op: 'recentlyAired', keepOffline: true });
+    const out: AiredEpisode[] = [];
+    const seen = new Set<number>();
+    for (const schedule of objects(pageList(data, 'airingSchedules'))) {
+      const media = schedule.media;
+      if (!isObject(media) || media.isAdult === true) continue;
+      const item = MediaItem.fromAniList(media);
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      const related: number[] = [];
+      for (const edge of edgesOf(media, 'relations')) {
+        if (!isObject(edge) || !isObject(edge.node) || edge.node.type !== 'ANIME') continue;
+        if (isInt(edge.node.id) && typeof edge.relationType === 'string' && kAiredRelationTypes.has(edge.relationType)) {
+          related.push(edge.node.id);
+        }
+      }
+      out.push(
+        new AiredEpisode({
+          media: item,
+          episode: optInt(schedule, 'episode') ?? 0,
+          relatedIds: related,
+          airingAt: optInt(schedule, 'airingAt') ?? 0,
+        }),
+      );
+      if (out.length >= kMaxRecentlyAired) break;
+    }
+    return out;
+  }
+
+  /** The most popular titles of the current season (December counts as winter of its own year). */
+  async popularThisSeason(options: { page?: number } = {}): Promise<MediaItem[]> {
+    const today = new Date(nowMs());
+    const season = kSeasons[intDiv(mod(today.getMonth() + 1, 12), 3)];
+    const variables = { season, year: today.getFullYear(), page: options.page ?? 1, perPage: kRailPerPage };
+    const data = await this._query(kSeasonQuery, variables, { op: 'season', keepOffline: true });
+    return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+  }
+
+  async trending(options: { page?: number } = {}): Promise<MediaItem[]> {
+    const variables = { page: options.page ?? 1, perPage: kRailPerPage };
+    const data = await this._query(kTrendingQuery, variables, { op: 'trending', keepOffline: true });
+    return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+  }
+
+  /** AniList's tag names without the adult ones, sorted; loaded once per provider. */
+  async tagNames(): Promise<readonly string[]> {
+    if (this._tagNames !== null) return this._tagNames;
+    const data = await this._query(kTagNamesQuery, {});
+    const names = objects(optList(data, 'MediaTagCollection') ?? [])
+      .filter((tag) => tag.isAdult !== true)
+      .map((tag) => textForm(tag.name))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this._tagNames = names;
+    return names;
+  }
+
+  /** One page of the anime search and discovery. A search text sorts by match unless another sort was chosen. */
+  async discover(filter: MediaFilter, options: { page?: number } = {}): Promise<MediaPage> {
+    const search = (filter.query ?? '').trim();
+    const sort = search !== '' && filter.sort === 'POPULARITY_DESC' ? 'SEARCH_MATCH' : filter.sort;
+    const variables: JsonObject = { page: options.page ?? 1, perPage: kDiscoverPerPage, sort: [sort] };
+    if (search !== '') variables.search = search;
+    if (filter.genres.length > 0) variables.genres = [...filter.genres];
+    if (filter.tags.length > 0) variables.tags = [...filter.tags];
+    if (filter.year !== null) variables.year = filter.year;
+    if (filter.status !== null) variables.status = filter.status;
+    if (filter.format !== null) variables.format = filter.format;
+    const query = discoverQuery({
+      search: 'search' in variables,
+      genres: 'genres' in variables,
+      tags: 'tags' in variables,
+      year: 'year' in variables,
+      status: 'status' in variables,
+      format: 'format' in variables,
+    });
+    const data = await this._query(query, variables, { op: 'discover' });
+    const page = optObject(data, 'Page') ?? {};
+    const media = objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+    return new MediaPage(media, optBool(optObject(page, 'pageInfo') ?? {}, 'hasNextPage') ?? false);
+  }
+
+  /** The extras of many titles at once, by AniList id, for the recommendation rails. */
+  async recommendationPool(ids: readonly number[]): Promise<Map<number, MediaExtras>> {
+    const pool = new Map<number, MediaExtras>();
+    if (ids.length === 0) return pool;
+    const data = await this._query(kPoolQuery, { ids: [...ids] }, { op: 'pool' });
+    for (const media of objects(pageList(data, 'media'))) {
+      if (typeof media.id !== 'number' || !Number.isFinite(media.id)) continue;
+      pool.set(Math.trunc(media.id), parseExtras(media));
+    }
+    return pool;
+  }
+
+  /**
+   * The airings of the coming seven days: the popular airing titles' next episodes and every
+   * episode of the given titles, earliest first. Never fails: a failed step keeps what was collected.
+   */
+  async weeklySchedule(ids: readonly number[]): Promise<ScheduleEntry[]> {
+    const start = currentHourS();
+    const end = start + kWeekS;
+    const entries = new Map<string, ScheduleEntry>();
+    const add = (media: JsonObject, episode: number, airingAt: unknown) => {
+      if (!isInt(airingAt) || airingAt < start || airingAt > end || media.isAdult === true) return;
+      const item = MediaItem.fromAniList(media);
+      entries.set(`${item.id}:${episode}`, new ScheduleEntry(item, episode, new Date(airingAt * 1000)));
+    };
+    try {
+      const data = await this._query(kPopularAiringQuery, { perPage: 50 }, { op: 'popularAiring', keepOffline: true });
+      for (const media of objects(pageList(data, 'media'))) {
+        const next = media.nextAiringEpisode;
+        if (isObject(next)) add(media, optInt(next, 'episode') ?? 0, next.airingAt);
+      }
+    } catch {
+      // the titles' own schedules still stand
+    }
+    const wanted = ids.slice(0, kMaxScheduleIds);
+    if (wanted.length > 0) {
+      for (let page = 1; page <= kMaxScheduleRounds; page++) {
+        try {
+          const variables = { ids: wanted, start, end, page };
+          const data = await this._query(kWeeklyScheduleQuery, variables, { op: 'weeklySchedule', keepOffline: true });
+          for (const schedule of objects(pageList(data, 'airingSchedules'))) {
+            const media = schedule.media;
+            if (isObject(media)) add(media, optInt(schedule, 'episode') ?? 0, schedule.airingAt);
+          }
+          if (pathOf(data, 'Page', 'pageInfo', 'hasNextPage') !== true) break;
+        } catch {
+          break;
+        }
+      }
+    }
+    return [...entries.values()]
+      .map((entry, i) => ({ entry, i }))
+      .sort((a, b) => a.entry.airingAt.getTime() - b.entry.airingAt.getTime() || a.i - b.i)
+      .map(({ entry }) => entry);
+  }
+
+  /** A title with its relations; fetched once per process. */
+  details(id: number): Promise<MediaItem> {
+    return this._fromTitle(AniListMetadataProvider._detailCache, id);
+  }
+
+  /** A title's characters, recommendations and related titles; loaded with `details`. */
+  extras(id: number): Promise<MediaExtras> {
+    return this._fromTitle(AniListMetadataProvider._extrasCache, id);
+  }
+
+  /** The cache's entry for the title, loading the title first when it has none. */
+  private async _fromTitle<T>(cache: ReadonlyMap<number, T>, id: number): Promise<T> {
+    const cached = cache.get(id);
+    if (cached !== undefined) return cached;
+    await this._loadTitle(id);
+    return cache.get(id)!;
+  }
+
+  /** One title query per id at a time; a failed load is not kept, so the next call asks again. */
+  private _loadTitle(id: number): Promise<void> {
+    const P = AniListMetadataProvider;
+    const running = P._titleInFlight.get(id);
+    if (running !== undefined) return running;
+    const load = this._fetchTitle(id).finally(() => P._titleInFlight.delete(id));
+    P._titleInFlight.set(id, load);
+    return load;
+  }
+
+  private async _fetchTitle(id: number): Promise<void> {
+    const P = AniListMetadataProvider;
+    const data = await this._query(kTitleQuery, { id }, { op: 'title' });
+    const media = data.Media;
+    if (!isObject(media) || Object.keys(media).length === 0) throw new Error(`AniList returned no media for ${id}`);
+    const item = MediaItem.fromAniList(media);
+    const extras = parseExtras(media);
+    P._detailCache.set(id, item);
+    P._extrasCache.set(id, extras);
+  }
+
+  /** The anime of a staff member or voice actor, newest first; none for an unknown or nameless one. */
+  async staffRoles(id: number): Promise<MediaStaff | null> {
+    const data = await this._query(kStaffQuery, { id });
+    const staff = optObject(data, 'Staff');
+    if (staff === null) return null;
+    const name = pathOf(staff, 'name', 'full');
+    if (typeof name !== 'string' || name === '') return null;
+    const media: MediaItem[] = [];
+    const seen = new Set<number>();
+    for (const edge of edgesOf(staff, 'characterMedia')) {
+      const node = animeNode(isObject(edge) ? edge.node : null);
+      if (node !== null) appendNew(media, seen, MediaItem.fromAniList(node));
+    }
+    return new MediaStaff(media);
+  }
+
+  /** A title from the 200 most popular pages at random; none on any failure. */
+  async randomTitle(): Promise<MediaItem | null> {
+    try {
+      const page = 1 + Math.floor(Math.random() * kRandomPages);
+      const data = await this._query(kRandomTitleQuery, { page });
+      const media = objects(pageList(data, 'media'));
+      return media.length > 0 ? MediaItem.fromAniList(media[0]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The latest airing within 120 days of each title, by AniList id; one page of 50, partial on failure. */
+  async lastAiredAt(ids: readonly number[]): Promise<Map<number, Date>> {
+    const latest = new Map<number, Date>();
+    if (ids.length === 0) return latest;
+    const end = nowSeconds();
+    try {
+      const variables = { ids: ids.slice(0, kMaxScheduleIds), start: end - kLastAiredWindowS, end };
+      const data = await this._query(kLastAiredQuery, variables, { op: 'lastAired' });
+      for (const schedule of pageList(data, 'airingSchedules')) {
+        if (!isObject(schedule)) continue;
+        const airingAt = schedule.airingAt;
+        const id = pathOf(schedule, 'media', 'id');
+        if (!isInt(airingAt) || !isInt(id)) continue;
+        const known = latest.get(id);
+        if (known === undefined || known.getTime() < airingAt * 1000) latest.set(id, new Date(airingAt * 1000));
+      }
+    } catch {
+      // what was read so far stands
+    }
+    return latest;
+  }
+
+  // ---- transport
 
   /**
    * Answers a GraphQL query with its data object. The catalogue queries of this client call it;
