@@ -20,6 +20,7 @@ import { PreferencesService } from '../../src/data/settings/preferences_service.
 import { SecureStore } from '../../src/data/settings/secure_store.ts';
 import { SettingsRepository } from '../../src/data/settings/settings_repository.ts';
 import { NalvoApiClient } from '../../src/data/stream/nalvo_api_client.ts';
+import { resetCzechAutoPickForTests } from '../../src/data/stream/czech_auto_pick.ts';
 import { resetSourceSelectorForTests } from '../../src/data/stream/source_selector.ts';
 import { resetAddonMemosForTests } from '../../src/data/stream/torbox_addon_stream_provider.ts';
 import { CloudSyncService } from '../../src/data/sync/cloud_sync_service.ts';
@@ -53,6 +54,7 @@ export async function resetAllForTests(): Promise<void> {
     SettingsRepository.resetForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
+    resetCzechAutoPickForTests(),
     resetAddonMemosForTests(),
     DeviceKind.resetForTests(),
     DeviceCodecs.resetForTests(),

@@ -9,6 +9,7 @@ import { startFakeServer, type FakeServer } from '../../../test/fakes/http_serve
 import { probeWire, readyFacts } from '../../../test/fakes/stream_api';
 import { tinyMatroska } from '../../../test/support/matroska';
 import { startStreamApiEnv, type StreamApiTestEnv } from '../../../test/support/stream_api';
+import { fakeProber, mediaToken } from '../../../test/support/prober';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { AppDatabase } from '../db/app_database';
 import { ProbeCacheRepository } from '../db/probe_cache_repository';
@@ -19,7 +20,6 @@ import { ProbeResult } from './probe_facts';
 import { probeKeyFor } from './probe_key';
 import { TitleExpectation } from './release_checks';
 import { NoPlayableSource, resetSourceSelectorForTests, SourceSelector } from './source_selector';
-import { kProbeChannel } from './stream_prober';
 import { resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 const prefs = Preferences.defaults; // audio cze, eng; subtitles cze, eng
@@ -67,28 +67,6 @@ function qa(at: string): Record<string, string>[] {
     .filter((l) => l.startsWith('NalvoQA ') && l.includes(` at=${at} `))
     .map((l) => Object.fromEntries(l.split(' ').slice(1).map((p) => p.split('=') as [string, string])));
 }
-
-interface ProbeCall {
-  url: string;
-  answer(value: unknown): void;
-}
-
-/** Stands in for the device's prober; every call waits for the test unless `reply` answers at once. */
-function fakeProber(host: TestHost, reply?: (url: string) => unknown): ProbeCall[] {
-  const calls: ProbeCall[] = [];
-  host.messenger.setMethodHandler(kProbeChannel, (_method, args) => {
-    const url = (args as { url: string }).url;
-    if (reply) {
-      calls.push({ url, answer: () => {} });
-      return reply(url);
-    }
-    return new Promise((resolve) => calls.push({ url, answer: resolve }));
-  });
-  return calls;
-}
-
-/** The token of a media address the add-on redirected to. */
-const mediaToken = (url: string) => url.split('/media/')[1].split('/')[0];
 
 describe('with the stream API', () => {
   let env: StreamApiTestEnv;
