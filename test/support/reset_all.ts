@@ -3,6 +3,7 @@ import { DeviceKind } from '../../src/core/ui/device_kind.ts';
 import { HomeReady } from '../../src/core/ui/home_ready.ts';
 import { InputActivity } from '../../src/core/ui/input_activity.ts';
 import { AniListMetadataProvider } from '../../src/data/anilist/anilist_metadata_provider.ts';
+import { FranchiseService } from '../../src/data/anime/franchise_service.ts';
 import { AuthService } from '../../src/data/auth/auth_service.ts';
 import { AppDatabase } from '../../src/data/db/app_database.ts';
 import { DeviceCodecs } from '../../src/data/device/device_codecs.ts';
@@ -48,6 +49,7 @@ export async function resetAllForTests(): Promise<void> {
     DeviceIdentity.resetForTests(),
     NalvoApiClient.resetForTests(),
     AniListMetadataProvider.resetForTests(),
+    FranchiseService.resetForTests(),
     PlayerHost.resetForTests(),
     AppDatabase.resetForTests(),
     SecureStore.resetForTests(),

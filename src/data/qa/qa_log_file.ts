@@ -1,5 +1,6 @@
 import { MethodChannel } from '../../platform/channels';
 import { processWide } from '../../core/process_wide';
+import { localTimestamp } from '../../core/util/local_time';
 
 const kDir = 'logs';
 const kFile = 'logs/nalvo.log';
@@ -7,18 +8,6 @@ const kCopy1 = 'logs/nalvo.1.log';
 const kCopy2 = 'logs/nalvo.2.log';
 export const kRotateBytes = 5_242_880;
 const kFlushDelayMs = 2000;
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local time, ISO 8601 without a zone, with milliseconds. */
-export function localTimestamp(d: Date = new Date()): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
 
 /** The rotating log file "logs/nalvo.log" in the application-support directory. */
 export class QaLogFile {
