@@ -25,6 +25,6 @@ export function captureQaLines(): QaCapture {
     lines: (sub, at) =>
       printed
         .filter((l) => l.startsWith('NalvoQA ') && l.includes(` sub=${sub} at=${at} `))
-        .map((l) => Object.fromEntries(l.split(' ').slice(2).map((p) => p.split('=') as [string, string]))),
+        .map((l) => Object.fromEntries(l.split(' ').slice(2).map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]))),
   };
 }

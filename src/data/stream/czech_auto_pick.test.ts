@@ -1,54 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeAddon, type FakeAddon } from '../../../test/fakes/addon';
-import { probeWire, readyFacts } from '../../../test/fakes/stream_api';
-import { fakeProber } from '../../../test/support/prober';
-import { captureQaLines, type QaCapture } from '../../../test/support/qa_lines';
-import { startStreamApiEnv, type StreamApiTestEnv } from '../../../test/support/stream_api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readyFacts } from '../../../test/fakes/stream_api';
+import { fakeProber, mediaToken } from '../../../test/support/prober';
+import { useSourceTestEnv } from '../../../test/support/source_env';
 import { setClock } from '../../core/clock';
 import { CzechType, ReleaseVerdict } from '../../core/models/enums';
 import { StreamSource, StreamSubtitle, type StreamSourceInit } from '../../core/models/stream';
 import { ProbeCacheRepository } from '../db/probe_cache_repository';
 import { DeviceLimits } from '../device/device_limits';
-import { QaLog } from '../qa/qa_log';
 import { Preferences } from '../settings/preferences';
 import { SettingsRepository } from '../settings/settings_repository';
 import { CloudSyncService } from '../sync/cloud_sync_service';
 import { TelemetryService } from '../telemetry/telemetry_service';
-import { czechAddonUrlEnsured, czechAutoPickOrder, CzechAutoPicker, CzechPickTrace, resetCzechAutoPickForTests } from './czech_auto_pick';
+import { czechAddonUrlEnsured, czechAutoPickOrder, CzechAutoPicker, CzechPickTrace } from './czech_auto_pick';
 import { probeKeyFor } from './probe_key';
-import { resetSourceSelectorForTests } from './source_selector';
-import { resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
+import { TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 const prefs = Preferences.defaults; // audio cze, eng; subtitles cze, eng
 const czechAudioEnglishSubs = new Preferences({ audioLanguage: 'cze', audioLanguage2: null, subtitleLanguage: 'eng', subtitleLanguage2: null });
 
-let addon: FakeAddon;
-let env: StreamApiTestEnv;
-let qa: QaCapture;
+const ctx = useSourceTestEnv();
 let serial = 0;
-
-beforeAll(async () => {
-  addon = await startFakeAddon({ streams: {} });
-});
-afterAll(() => addon.close());
-
-beforeEach(async () => {
-  env = await startStreamApiEnv();
-  resetSourceSelectorForTests();
-  resetAddonMemosForTests();
-  resetCzechAutoPickForTests();
-  await TelemetryService.resetForTests();
-  qa = captureQaLines();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setClock(null);
-  DeviceLimits.resetForTests();
-  QaLog.resetForTests();
-  await env.dispose();
-});
 
 /** A source of the Czech add-on (unless told otherwise), 1080 lines; its probe key is its token and ":0". */
 function src(init: Partial<StreamSourceInit> & { token?: string } = {}): StreamSource {
@@ -56,7 +27,7 @@ function src(init: Partial<StreamSourceInit> & { token?: string } = {}): StreamS
   return new StreamSource({
     label: token,
     description: `Film 2019 ${token}`,
-    url: addon.resolveUrl(token, `${token}.mkv`),
+    url: ctx.addon.resolveUrl(token, `${token}.mkv`),
     providerId: 'prehrajto',
     resolution: 1080,
     ...rest,
@@ -67,10 +38,8 @@ function src(init: Partial<StreamSourceInit> & { token?: string } = {}): StreamS
 const knownSrc = (audio: string[], height: number, init: Partial<StreamSourceInit> = {}) =>
   src({ probe: readyFacts(audio, [], height), resolution: height, ...init });
 
-const provider = () => new TorBoxAddonStreamProvider(addon.base, { id: 'prehrajto' });
+const provider = () => new TorBoxAddonStreamProvider(ctx.addon.base, { id: 'prehrajto' });
 const picks = () => TelemetryService.instance.queued.filter((e) => e.event === 'source_pick').map((e) => e.meta);
-/** The token of the media address a probe was sent for. */
-const probed = (url: string) => url.split('/media/')[1].split('/')[0];
 
 describe('czechAutoPickOrder', () => {
   const profile = (audio: string | null, subtitles: string | null) =>
@@ -86,7 +55,7 @@ describe('czechAutoPickOrder', () => {
     ['no audio, subtitles off', profile(null, 'off'), false, ['dub'], 'dub', 'no_pref_default_dub'],
   ])('%s: %j', (_what, p, kidGate, order, out, why) => {
     expect(czechAutoPickOrder(p, kidGate)).toEqual(order);
-    expect(qa.lines('source', 'policy')).toEqual([{ sub: 'source', at: 'policy', out, why, anime: 'false' }]);
+    expect(ctx.qa.lines('source', 'policy')).toEqual([{ sub: 'source', at: 'policy', out, why, anime: 'false' }]);
   });
 });
 
@@ -95,7 +64,7 @@ describe('pickDub', () => {
     const trace = new CzechPickTrace();
     const pick = await new CzechAutoPicker().pickDub(provider(), [src({ providerId: 'main' }), src({ providerId: 'main', czechType: CzechType.sub })], prefs, trace);
     expect(pick).toBeNull();
-    expect(qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'none', why: 'no_czech_sources', sources: '2', czech: '0' })]);
+    expect(ctx.qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'none', why: 'no_czech_sources', sources: '2', czech: '0' })]);
     expect(picks()).toEqual([]);
     expect(trace.czCandidates).toBe(0);
   });
@@ -103,7 +72,7 @@ describe('pickDub', () => {
   it('says all were excluded when every Czech candidate is another episode', async () => {
     const sources = [src({ verdict: ReleaseVerdict.otherEpisode }), src({ providerId: 'main', czechType: CzechType.dub, verdict: ReleaseVerdict.otherEpisode })];
     expect(await new CzechAutoPicker().pickDub(provider(), sources, prefs, new CzechPickTrace())).toBeNull();
-    expect(qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'none', why: 'all_excluded', sources: '2', czech: '2' })]);
+    expect(ctx.qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'none', why: 'all_excluded', sources: '2', czech: '2' })]);
   });
 
   describe('the shortcut to a known Czech dub', () => {
@@ -117,11 +86,11 @@ describe('pickDub', () => {
       if (preferred !== null) await DeviceLimits.setPreferredHeight(preferred);
       const known = knownSrc(['cze'], height);
       const unknown = [src({ resolution: claimed }), src({ resolution: claimed }), src({ resolution: claimed }), src({ resolution: claimed })];
-      const prober = fakeProber(env.accounts.host, () => ({ audio: ['eng'], subs: [] }));
+      const prober = fakeProber(ctx.env.accounts.host, () => ({ audio: ['eng'], subs: [] }));
       const pick = await new CzechAutoPicker().pickDub(provider(), [...unknown, known], prefs, new CzechPickTrace());
-      expect(qa.lines('source', 'shortcut')).toEqual([expect.objectContaining({ out, why, knownHeight: String(height), known: '1' })]);
+      expect(ctx.qa.lines('source', 'shortcut')).toEqual([expect.objectContaining({ out, why, knownHeight: String(height), known: '1' })]);
       // overridden: the first three unknown candidates are probed, none shows Czech, so the known dub is chosen after all
-      expect(prober.map((c) => probed(c.url)).sort()).toEqual(out === 'taken' ? [] : unknown.slice(0, 3).map((s) => s.label).sort());
+      expect(prober.map((c) => mediaToken(c.url)).sort()).toEqual(out === 'taken' ? [] : unknown.slice(0, 3).map((s) => s.label).sort());
       expect(pick).toBe(known);
       expect(picks()).toEqual([expect.objectContaining({ stage: out === 'taken' ? 'known' : 'rerank', outcome: 'chosen' })]);
     });
@@ -131,8 +100,8 @@ describe('pickDub', () => {
       await new ProbeCacheRepository().put(probeKeyFor(known), { audio: ['cze'], subs: [] });
       const pick = await new CzechAutoPicker().pickDub(provider(), [src({ resolution: 2160 }), known], prefs, new CzechPickTrace());
       expect(pick).toBe(known);
-      expect(qa.lines('source', 'shortcut')).toEqual([expect.objectContaining({ out: 'taken', why: 'known_confirmed_dub', known: '1' })]);
-      expect(qa.lines('source', 'shortcut')[0]).not.toHaveProperty('knownHeight');
+      expect(ctx.qa.lines('source', 'shortcut')).toEqual([expect.objectContaining({ out: 'taken', why: 'known_confirmed_dub', known: '1' })]);
+      expect(ctx.qa.lines('source', 'shortcut')[0]).not.toHaveProperty('knownHeight');
     });
   });
 
@@ -140,8 +109,8 @@ describe('pickDub', () => {
     const only = knownSrc(['cze'], 1080, { probeKey: 'only:1' });
     const trace = new CzechPickTrace();
     expect(await new CzechAutoPicker().pickDub(provider(), [only, src({ providerId: 'main' })], prefs, trace)).toBe(only);
-    expect(qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'ok', why: 'ranked', sources: '2', czech: '1', ranked: '1', barred: '0' })]);
-    const [line] = qa.lines('source', 'pick');
+    expect(ctx.qa.lines('source', 'candidates')).toEqual([expect.objectContaining({ out: 'ok', why: 'ranked', sources: '2', czech: '1', ranked: '1', barred: '0' })]);
+    const [line] = ctx.qa.lines('source', 'pick');
     expect(line).toMatchObject({ out: 'chosen', why: 'only_candidate', stage: 'known', ranked: '1', res: '1080', resMeasured: 'false', lang: '5', key: 'only:1' });
     expect(Object.keys(line)).toEqual(['sub', 'at', 'out', 'why', 'stage', 'ranked', 'res', 'resMeasured', 'lang', 'quality', 'key']);
     expect(Object.keys(picks()[0])).toEqual(['stage', 'outcome', 'wonOn', 'ranked', 'res', 'resMeasured', 'lang', 'czech', 'quality', 'provider', 'prefHeight']);
@@ -165,7 +134,7 @@ describe('pickDub', () => {
     const best = knownSrc(['cze'], 1080, { czechType: CzechType.dub });
     const other = knownSrc(['eng'], 1080);
     await new CzechAutoPicker().pickDub(provider(), [other, best], prefs, new CzechPickTrace());
-    expect(qa.lines('source', 'pick')).toEqual([expect.objectContaining({ why: 'language', stage: 'known' })]);
+    expect(ctx.qa.lines('source', 'pick')).toEqual([expect.objectContaining({ why: 'language', stage: 'known' })]);
     expect(Object.keys(picks()[0]).slice(-4)).toEqual(['altRes', 'altResMeasured', 'altLang', 'altProbed']);
     expect(picks()[0]).toMatchObject({ wonOn: 'language', czech: 'dub', lang: 5, altRes: 1080, altLang: 3, altProbed: true });
   });
@@ -174,25 +143,25 @@ describe('pickDub', () => {
     const trace = new CzechPickTrace();
     const pick = await new CzechAutoPicker().pickDub(provider(), [knownSrc(['eng'], 1080), knownSrc(['ger'], 720)], prefs, trace);
     expect(pick).toBeNull();
-    expect(qa.lines('source', 'shortcut')).toEqual([]);
-    expect(qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'skipped', why: 'all_candidates_already_known' })]);
-    expect(qa.lines('source', 'pick')).toEqual([expect.objectContaining({ out: 'none', why: 'no_confirmed_dub', stage: 'known-none', ranked: '2' })]);
+    expect(ctx.qa.lines('source', 'shortcut')).toEqual([]);
+    expect(ctx.qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'skipped', why: 'all_candidates_already_known' })]);
+    expect(ctx.qa.lines('source', 'pick')).toEqual([expect.objectContaining({ out: 'none', why: 'no_confirmed_dub', stage: 'known-none', ranked: '2' })]);
     expect(picks()).toEqual([{ stage: 'known-none', outcome: 'none', ranked: 2 }]);
   });
 
   it('settles on the first confirmed dub that no outstanding claim beats, awaiting the probes in candidate order', async () => {
     const [a, b, c] = [src(), src(), src()];
-    const prober = fakeProber(env.accounts.host);
+    const prober = fakeProber(ctx.env.accounts.host);
     const trace = new CzechPickTrace();
     const pick = new CzechAutoPicker().pickDub(provider(), [a, b, c], czechAudioEnglishSubs, trace);
     await vi.waitFor(() => expect(prober).toHaveLength(3));
-    const answer = (s: StreamSource, value: unknown) => prober.find((p) => probed(p.url) === s.label)!.answer(value);
+    const answer = (s: StreamSource, value: unknown) => prober.find((p) => mediaToken(p.url) === s.label)!.answer(value);
     // b answers first but waits its turn; a shows Czech but no English subtitles, which b's and c's claims beat
     answer(b, { audio: ['cze'], subs: ['eng'] });
     answer(a, { audio: ['cze'], subs: [] });
     expect(await pick).toBe(b);
     expect(trace).toMatchObject({ czCandidates: 3, czKnown: 0, czProbes: 3, czProbesAwaited: 2 });
-    expect(qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'settled', why: 'beats_every_outstanding_claim', run: '3', awaited: '2' })]);
+    expect(ctx.qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'settled', why: 'beats_every_outstanding_claim', run: '3', awaited: '2' })]);
     expect(picks()).toEqual([expect.objectContaining({ stage: 'probed', outcome: 'chosen' })]);
     // the probe left running still lands its result
     answer(c, { audio: ['cze'], subs: ['eng'] });
@@ -202,19 +171,19 @@ describe('pickDub', () => {
   it('re-ranks every confirmed dub, known ones included, when no probe settles', async () => {
     const known = src({ probe: readyFacts(['cze'], ['eng'], 720), resolution: 720 });
     const [u1, u2] = [src(), src()];
-    fakeProber(env.accounts.host, (url) => (probed(url) === u1.label ? { audio: ['cze'], subs: [] } : null));
+    fakeProber(ctx.env.accounts.host, (url) => (mediaToken(url) === u1.label ? { audio: ['cze'], subs: [] } : null));
     const trace = new CzechPickTrace();
     const pick = await new CzechAutoPicker().pickDub(provider(), [u1, u2, known], czechAudioEnglishSubs, trace);
     expect(pick).toBe(known);
     expect(trace).toMatchObject({ czKnown: 1, czProbes: 2, czProbesAwaited: 2 });
-    expect(qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'exhausted', why: 'no_early_settle', run: '2' })]);
+    expect(ctx.qa.lines('source', 'probe')).toEqual([expect.objectContaining({ out: 'exhausted', why: 'no_early_settle', run: '2' })]);
     expect(picks()).toEqual([expect.objectContaining({ stage: 'rerank', outcome: 'chosen', altProbed: true })]);
   });
 
   it('reports the re-rank without a source when no probe confirms Czech', async () => {
-    fakeProber(env.accounts.host, () => null);
+    fakeProber(ctx.env.accounts.host, () => null);
     expect(await new CzechAutoPicker().pickDub(provider(), [src(), src()], prefs, new CzechPickTrace())).toBeNull();
-    expect(qa.lines('source', 'pick')).toEqual([expect.objectContaining({ out: 'none', stage: 'rerank', ranked: '2' })]);
+    expect(ctx.qa.lines('source', 'pick')).toEqual([expect.objectContaining({ out: 'none', stage: 'rerank', ranked: '2' })]);
     expect(picks()).toEqual([{ stage: 'rerank', outcome: 'none', ranked: 2 }]);
   });
 });
@@ -229,7 +198,7 @@ describe('pickSub', () => {
     const picker = new CzechAutoPicker();
     expect(picker.pickSub([low, english, notCzech, high], prefs)).toBe(high);
     expect(picker.pickSub([english, notCzech], prefs)).toBeNull();
-    expect(qa.printed).toEqual([]);
+    expect(ctx.qa.printed).toEqual([]);
   });
 });
 
@@ -242,11 +211,11 @@ describe('prewarmRanked', () => {
     setClock({ now: () => now });
   });
 
-  const warmed = () => env.api.enqueued().map((i) => [i.probeKey, i.mediaKey]);
-  const warmLines = () => qa.printed.filter((l) => l.startsWith('[CZECH] warm '));
+  const warmed = () => ctx.env.api.enqueued().map((i) => [i.probeKey, i.mediaKey]);
+  const warmLines = () => ctx.qa.printed.filter((l) => l.startsWith('[CZECH] warm '));
 
   it('sends the best unknown sources, keeps them out of warming for ten minutes, and says what it did', async () => {
-    await env.signIn();
+    await ctx.env.signIn();
     const [sd, hd, uhd, tiny] = [src({ resolution: 720 }), src({ resolution: 1080 }), src({ resolution: 2160 }), src({ resolution: 480 })];
     const known = knownSrc(['cze'], 2160);
     const ranked = [sd, known, hd, uhd, tiny];
@@ -271,7 +240,7 @@ describe('prewarmRanked', () => {
     const picker = new CzechAutoPicker();
     expect(await picker.prewarm(provider(), sources, prefs, 'tt0000002')).toBe(0);
     expect(warmLines()).toEqual([expect.stringMatching(/^\[CZECH\] warm 2 of 3 \(0 known\) — .* sent 0$/)]);
-    await env.signIn();
+    await ctx.env.signIn();
     expect(await picker.prewarm(provider(), sources, prefs, 'tt0000002')).toBe(2);
     expect(warmed().map(([k]) => k)).toEqual(sources.slice(0, 2).map(probeKeyFor));
     expect(await new CzechAutoPicker().prewarmRanked(provider(), [], 2, false, null, prefs, 0)).toBe(0);
@@ -279,13 +248,13 @@ describe('prewarmRanked', () => {
 });
 
 describe('czechAddonUrlEnsured', () => {
-  const addonLines = () => qa.lines('source', 'czech_addon').map((l) => `${l.out}/${l.why}`);
+  const addonLines = () => ctx.qa.lines('source', 'czech_addon').map((l) => `${l.out}/${l.why}`);
   let passes = 0;
   let detach: () => void = () => {};
 
   beforeEach(async () => {
     passes = 0;
-    await env.signIn();
+    await ctx.env.signIn();
   });
 
   afterEach(async () => {
@@ -302,15 +271,15 @@ describe('czechAddonUrlEnsured', () => {
 
   it('answers the stored address without a sync', async () => {
     onPass(async () => {});
-    await new SettingsRepository().setCzechAddonUrl('https://cz.addon.test/cfg/');
+    await new SettingsRepository().setCzechAddonUrl('https://cz.ctx.addon.test/cfg/');
     expect(await czechAddonUrlEnsured()).toBe(await new SettingsRepository().getCzechAddonUrl());
     expect(passes).toBe(0);
     expect(addonLines()).toEqual([]);
   });
 
   it('recovers a missing address with one sync pass', async () => {
-    onPass(() => new SettingsRepository().setCzechAddonUrl('https://cz.addon.test/cfg'));
-    expect(await czechAddonUrlEnsured()).toBe('https://cz.addon.test/cfg');
+    onPass(() => new SettingsRepository().setCzechAddonUrl('https://cz.ctx.addon.test/cfg'));
+    expect(await czechAddonUrlEnsured()).toBe('https://cz.ctx.addon.test/cfg');
     expect(passes).toBe(1);
     expect(addonLines()).toEqual(['missing/not_on_device', 'recovered/after_sync']);
   });
