@@ -50,6 +50,8 @@ export interface FakeCatalogue {
   readonly data: CatalogueData;
   /** "now" of the catalogue in unix seconds: the next airing of a title is its first airing after it. */
   now: () => number;
+  /** The root resolvers every operation is answered with, for a fixture that answers some calls differently. */
+  readonly root: Record<string, unknown>;
 }
 
 type Args = Record<string, unknown>;
@@ -82,7 +84,7 @@ function paged<T>(items: readonly T[], page: number, perPage: number, holder: { 
  * depth), and each title's next airing follows from the airings and `now`.
  */
 export function serveCatalogue(aniList: FakeAniList, data: CatalogueData, now: () => number = () => Math.floor(Date.now() / 1000)): FakeCatalogue {
-  const catalogue: FakeCatalogue = { data, now };
+  const catalogue = { data, now } as { data: CatalogueData; now: () => number; root: Json };
   const byId = () => new Map(catalogue.data.titles.map((t) => [t.id, t]));
   const airings = () => [...(catalogue.data.airings ?? [])];
 
@@ -185,7 +187,7 @@ export function serveCatalogue(aniList: FakeAniList, data: CatalogueData, now: (
     };
   };
 
-  const root: Json = {
+  const root: Json = (catalogue.root = {
     Page: page,
     Media: (args: Args) => {
       const t = byId().get(args.id as number);
@@ -210,7 +212,7 @@ export function serveCatalogue(aniList: FakeAniList, data: CatalogueData, now: (
       };
     },
     MediaTagCollection: () => catalogue.data.tags ?? [],
-  };
+  });
 
   for (const operation of [
     'ByIds',

@@ -17,10 +17,12 @@ import { countedDio } from '../net/counted_dio';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../net/http_errors';
 import { sha256Hex } from '../../core/util/sha256';
 import { QaLog } from '../qa/qa_log';
+import { byAirOrder, isTvFormat, kTvFormats } from '../anime/franchise';
 import { NalvoApiClient } from '../stream/nalvo_api_client';
 import {
   discoverQuery,
   kByIdsQuery,
+  kChainQuery,
   kLastAiredQuery,
   kPoolQuery,
   kPopularAiringQuery,
@@ -121,6 +123,12 @@ const kRailPerPage = 24;
 const kDiscoverPerPage = 30;
 const kRandomPages = 200;
 const kSeasons = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const;
+/** A season chain walk asks at most this many ids a request, for at most this many rounds, until it knows this many titles. */
+const kChainBatch = 50;
+const kChainRounds = 8;
+const kChainTitles = 24;
+/** Stored season chains are used for 14 days. */
+const kChainMaxAgeMs = 1_209_600_000;
 /** Relations that make a newly aired episode belong with a title the user knows. */
 const kAiredRelationTypes: ReadonlySet<string> = new Set(['PREQUEL', 'SEQUEL', 'SIDE_STORY', 'PARENT_STORY', 'PARENT', 'ALTERNATIVE']);
 
@@ -241,6 +249,8 @@ export class AniListMetadataProvider {
   private static readonly _extrasCache = new Map<number, MediaExtras>();
   /** Title loads under way, so concurrent callers share one request. */
   private static readonly _titleInFlight = new Map<number, Promise<void>>();
+  /** Season chains by the AniList id of every member; members share one list. */
+  private static readonly _chainCache = new Map<number, readonly MediaItem[]>();
 
   /** Back to the state of a fresh process: no hooks, a full bucket, no budget seen, no titles. */
   static resetForTests(): void {
@@ -248,6 +258,7 @@ export class AniListMetadataProvider {
     P._detailCache.clear();
     P._extrasCache.clear();
     P._titleInFlight.clear();
+    P._chainCache.clear();
     P.cacheRead = null;
     P.cacheWrite = null;
     P.burstGap = 400;
@@ -508,6 +519,117 @@ export class AniListMetadataProvider {
       // what was read so far stands
     }
     return latest;
+  }
+
+  // ---- season chain
+
+  /**
+   * The TV-style seasons (TV, TV_SHORT, ONA) of the title's franchise in air order, or an empty list
+   * when the title itself is not of those formats. Found by a bounded walk over prequel and sequel
+   * relations, then kept in memory and, for 14 days, in the database under every member's id.
+   */
+  async seasonChain(id: number): Promise<readonly MediaItem[]> {
+    const P = AniListMetadataProvider;
+    const cached = P._chainCache.get(id);
+    if (cached !== undefined) return cached;
+    const stored = await this._storedChain(id);
+    if (stored !== null) return stored;
+
+    const items = new Map<number, MediaItem>();
+    const known = new Set<number>();
+    let next: number[] = [];
+    /** Takes in one media object and, recursively, the relations it carries. */
+    const absorb = (media: JsonObject): void => {
+      if (!isInt(media.id)) return;
+      const mediaId = media.id;
+      if (!items.has(mediaId)) items.set(mediaId, MediaItem.fromAniList(media));
+      const edges = pathOf(media, 'relations', 'edges');
+      if (!Array.isArray(edges)) {
+        // the innermost level of an answer: its relations are for the next round
+        next.push(mediaId);
+        return;
+      }
+      known.add(mediaId);
+      const tv = typeof media.format === 'string' && kTvFormats.has(media.format);
+      for (const edge of edges) {
+        if (!isObject(edge) || (edge.relationType !== 'PREQUEL' && edge.relationType !== 'SEQUEL')) continue;
+        const node = edge.node;
+        if (!isObject(node) || node.type !== 'ANIME') continue;
+        // from a film or an OVA only on to seasons, or to titles whose format is not said
+        if (!tv && typeof node.format === 'string' && !kTvFormats.has(node.format)) continue;
+        absorb(node);
+      }
+    };
+
+    let frontier = [id];
+    let retried = false;
+    for (let round = 0; frontier.length > 0 && round < kChainRounds && items.size < kChainTitles; round++) {
+      const batch = frontier.filter((f) => !known.has(f)).slice(0, kChainBatch);
+      if (batch.length === 0) break;
+      let data: JsonObject;
+      try {
+        data = await this._query(kChainQuery, { ids: batch }, { op: 'chain' });
+      } catch {
+        if (batch.includes(id) && !retried) {
+          retried = true;
+          continue;
+        }
+        break;
+      }
+      next = [];
+      for (const media of pageList(data, 'media')) if (isObject(media)) absorb(media);
+      frontier = [...new Set(next)].filter((f) => !known.has(f));
+    }
+
+    const asked = items.get(id);
+    if (asked === undefined) throw new Error(`season chain unavailable for ${id}`);
+    if (!isTvFormat(asked)) return [];
+    const chain: readonly MediaItem[] = Object.freeze(byAirOrder([...items.values()].filter(isTvFormat)));
+    for (const member of chain) P._chainCache.set(member.id, chain);
+    await this._storeChain(chain);
+    return chain;
+  }
+
+  /** The chain stored for the id within 14 days, its titles loaded with one request; none on any doubt. */
+  private async _storedChain(id: number): Promise<readonly MediaItem[] | null> {
+    const P = AniListMetadataProvider;
+    const read = P.cacheRead;
+    if (read === null) return null;
+    try {
+      const text = await read(metaKey(MetaPrefix.anilistChain, id));
+      if (text === null || text === undefined || text === '') return null;
+      const entry = parseJsonObject(text);
+      if (entry === null || typeof entry.at !== 'number' || nowMs() - Math.trunc(entry.at) > kChainMaxAgeMs) return null;
+      const ids = (optList(entry, 'ids') ?? []).map((v) => {
+        if (!isInt(v)) throw new FormatError('a stored chain id is not an integer');
+        return v;
+      });
+      if (ids.length < 2) return null;
+      const titles = await this.byIds(ids);
+      if (titles.length !== ids.length) return null;
+      const byId = new Map(titles.map((t) => [t.id, t]));
+      const chain = ids.map((i) => byId.get(i));
+      if (chain.some((t) => t === undefined)) return null;
+      const frozen: readonly MediaItem[] = Object.freeze(chain as MediaItem[]);
+      for (const member of frozen) P._chainCache.set(member.id, frozen);
+      return frozen;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores a chain of two or more under each member's id; a failed write leaves the others to happen. */
+  private async _storeChain(chain: readonly MediaItem[]): Promise<void> {
+    const write = AniListMetadataProvider.cacheWrite;
+    if (write === null || chain.length < 2) return;
+    const value = JSON.stringify({ at: Math.trunc(nowMs()), ids: chain.map((m) => m.id) });
+    for (const member of chain) {
+      try {
+        await write(metaKey(MetaPrefix.anilistChain, member.id), value);
+      } catch {
+        // the chain is only a cache
+      }
+    }
   }
 
   // ---- transport

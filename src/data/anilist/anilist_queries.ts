@@ -167,3 +167,17 @@ export const kLastAiredQuery = fold(`
       }
     }
   }`);
+
+/** Each asked title with two relation steps beyond it, so one answer reaches far into a franchise. */
+export const kChainQuery = fold(`
+  query Chain($ids: [Int]) {
+    Page(page: 1, perPage: 50) {
+      media(id_in: $ids, type: ANIME) {
+        ${kCompactFields}
+        relations { edges { relationType node {
+          type ${kCompactFields}
+          relations { edges { relationType node { type ${kCompactFields} } } }
+        } } }
+      }
+    }
+  }`);
