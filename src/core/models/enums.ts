@@ -23,3 +23,10 @@ export type BitrateMode = MemberOf<typeof BitrateMode>;
 /** HDR policy, stored in "hdr_policy_v1" by member name. */
 export const HdrPolicy = enumeration('HdrPolicy', ['allow', 'auto', 'preferSdr']);
 export type HdrPolicy = MemberOf<typeof HdrPolicy>;
+
+/** The two personal lists; the key text begins a list entry's media key. */
+export const ListKind = enumeration('ListKind', ['favorite', 'watchLater']);
+export type ListKind = MemberOf<typeof ListKind>;
+const kListKindKeys: Readonly<Record<ListKind, string>> = { favorite: 'favorite', watchLater: 'watchlater' };
+/** "favorite" or "watchlater". */
+export const listKindKey = (k: ListKind): string => kListKindKeys[k];
