@@ -10,6 +10,7 @@ import { DeviceCodecs } from '../../src/data/device/device_codecs.ts';
 import { DeviceLimits } from '../../src/data/device/device_limits.ts';
 import { HdrPreference } from '../../src/data/device/hdr_preference.ts';
 import { SessionFeedbackService } from '../../src/data/feedback/session_feedback_service.ts';
+import { resetTmdbTierVerdictsForTests } from '../../src/data/metadata/tmdb_metadata_provider.ts';
 import { ApiCounter } from '../../src/data/net/counted_dio.ts';
 import { PlayerHost } from '../../src/data/player/player_host.ts';
 import { resetActiveProfileRevisionForTests } from '../../src/data/profiles/active_profile_revision.ts';
@@ -58,6 +59,7 @@ export async function resetAllForTests(): Promise<void> {
     resetSourceSelectorForTests(),
     resetCzechAutoPickForTests(),
     resetAddonMemosForTests(),
+    resetTmdbTierVerdictsForTests(),
     DeviceKind.resetForTests(),
     DeviceCodecs.resetForTests(),
     DeviceLimits.resetForTests(),
