@@ -1,37 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureQaLog } from '../../../test/support/qa_capture';
 import { kTmdbApiHost, kTmdbTestKey, type TmdbTitleFixture } from '../../../test/fakes/tmdb';
 import { startTmdbEnv, type TmdbTestEnv } from '../../../test/support/tmdb';
 import { setClock } from '../../core/clock';
 import { MediaType } from '../../core/models/enums';
 import { RatingTier } from '../profiles/rating_tier';
-import { QaLog } from '../qa/qa_log';
 import { SettingsRepository } from '../settings/settings_repository';
 import { TmdbMetadataProvider, TmdbRequestError, type TmdbProviderInit } from './tmdb_metadata_provider';
 
 let env: TmdbTestEnv;
-let consoleLog: MockInstance<typeof console.log>;
+const qa = captureQaLog();
 
 const tmdb = () => env.tmdb;
 const api = () => env.streamApi.api;
 const provider = (init?: Partial<TmdbProviderInit>) => env.provider(init);
 const ids = (items: readonly { id: number }[]) => items.map((i) => i.id);
-const printed = () => consoleLog.mock.calls.map((c) => c.map(String).join(' '));
-const ratingLines = () => printed().filter((l) => l.startsWith('NalvoQA ') && l.includes(' sub=rating '));
+const { printed } = qa;
+const ratingLines = () => qa.lines('rating');
 const sendTmdbTo = (url: string) => void env.streamApi.accounts.host.context.options.connectTo.set(kTmdbApiHost, url);
 /** The query of a direct request, in the order it was sent. */
 const queryOf = (path: string, n = 0) => [...tmdb().callsTo(path)[n].request.query.entries()];
 
 beforeEach(async () => {
   env = await startTmdbEnv();
-  QaLog.resetForTests();
-  QaLog.enabled = true;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   setClock(null);
-  QaLog.resetForTests();
   await env.dispose();
 });
 

@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureQaLog } from '../../../test/support/qa_capture';
 import { startTmdbEnv, type TmdbTestEnv } from '../../../test/support/tmdb';
 import { MediaType } from '../../core/models/enums';
 import { RatingTier } from '../profiles/rating_tier';
-import { QaLog } from '../qa/qa_log';
 import { TmdbItem } from './tmdb_records';
 
 let env: TmdbTestEnv;
-let consoleLog: MockInstance<typeof console.log>;
+const qa = captureQaLog();
 
 const tmdb = () => env.tmdb;
 const api = () => env.streamApi.api;
 const ids = (items: readonly { id: number }[]) => items.map((i) => i.id);
-const ratingLines = () =>
-  consoleLog.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => l.startsWith('NalvoQA ') && l.includes(' sub=rating '));
+const ratingLines = () => qa.lines('rating');
 /** The items each certification batch asked for. */
 const certificationBatches = () => api().callsTo('POST /v1/tmdb/certifications').map((c) => c.request.json<{ items: unknown[] }>().items);
 const detailsCalls = () => tmdb().callsTo(/^\/(movie|tv)\/\d+$/).map((c) => c.request.path.slice(2));
@@ -25,14 +24,9 @@ const trending = (tier: RatingTier) => env.provider({ tier }).trending(MediaType
 
 beforeEach(async () => {
   env = await startTmdbEnv();
-  QaLog.resetForTests();
-  QaLog.enabled = true;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  QaLog.resetForTests();
   await env.dispose();
 });
 
@@ -46,7 +40,7 @@ describe('unrestricted', () => {
     expect(items.map((i) => i.runtime)).toEqual([136, null, null, null, null]);
     expect(certificationBatches()).toEqual([]);
     expect(detailsCalls()).toEqual([]);
-    expect(ratingLines()).toEqual([expect.stringMatching(/at=filter out=skipped why=tier_does_not_restrict tier=unrestricted items=5$/)]);
+    expect(ratingLines()).toEqual(['at=filter out=skipped why=tier_does_not_restrict tier=unrestricted items=5']);
   });
 });
 
@@ -70,14 +64,14 @@ describe('restricted tiers', () => {
       ],
     ]);
     expect(detailsCalls()).toEqual([]);
-    expect(ratingLines()).toEqual([expect.stringMatching(/at=filter out=dropped why=tier_ceiling tier=twelve in=3 kept=2 dropped=1$/)]);
+    expect(ratingLines()).toEqual(['at=filter out=dropped why=tier_ceiling tier=twelve in=3 kept=2 dropped=1']);
 
     // another provider of the same tier reuses the verdicts; another tier asks again
     expect(ids(await trending(RatingTier.twelve))).toEqual([1, 3]);
     expect(certificationBatches()).toHaveLength(1);
     expect(ids(await trending(RatingTier.fifteen))).toEqual([1, 2, 3]);
     expect(certificationBatches()).toHaveLength(2);
-    expect(ratingLines().at(-1)).toMatch(/out=all_kept why=tier_ceiling tier=fifteen in=3 kept=3 dropped=0$/);
+    expect(ratingLines().at(-1)).toBe('at=filter out=all_kept why=tier_ceiling tier=fifteen in=3 kept=3 dropped=0');
   });
 
   it('remembers a series apart from a film of the same id', async () => {
@@ -133,9 +127,9 @@ describe('details as the last resort', () => {
     tmdb().answerWith('/movie/603', { status: 500, body: 'down' });
     expect(await trending(RatingTier.kids)).toEqual([]);
     expect(ids(await trending(RatingTier.fifteen))).toEqual([603]);
-    expect(ratingLines().filter((l) => l.includes('at=unverifiable'))).toEqual([
-      expect.stringMatching(/out=refused why=TmdbRequestError tier=kids id=603 title=The_Matrix$/),
-      expect.stringMatching(/out=allowed why=TmdbRequestError tier=fifteen id=603 title=The_Matrix$/),
+    expect(ratingLines().filter((l) => l.startsWith('at=unverifiable'))).toEqual([
+      'at=unverifiable out=refused why=TmdbRequestError tier=kids id=603 title=The_Matrix',
+      'at=unverifiable out=allowed why=TmdbRequestError tier=fifteen id=603 title=The_Matrix',
     ]);
 
     // the next list tries again, and a verdict from loaded details is kept
