@@ -43,3 +43,8 @@ export function countedDio(options: CreateAxiosDefaults = {}): AxiosInstance {
   client.interceptors.request.use(countingInterceptor, undefined, { synchronous: true });
   return client;
 }
+
+/** An HTTP client over the host's transport that is not counted (services outside the telemetry's view). */
+export function plainDio(options: CreateAxiosDefaults = {}): AxiosInstance {
+  return axios.create({ adapter: channelAdapter, ...options });
+}
