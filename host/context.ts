@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { kPrivateDirMode, mkdirPrivate, narrowToOwner } from './private_files.ts';
 
 /** The directories the page may reach through the files channel. */
 export const kRoots = ['support', 'temporary', 'external'] as const;
@@ -47,8 +48,10 @@ export function createContext(options: HostOptions): HostContext {
     external: path.join(base, 'external'),
   };
   const keystoreDir = path.join(base, 'keystore');
-  for (const dir of [...Object.values(roots), keystoreDir]) fs.mkdirSync(dir, { recursive: true });
-  fs.chmodSync(keystoreDir, 0o700);
+  for (const dir of [...Object.values(roots), keystoreDir]) {
+    mkdirPrivate(dir);
+    narrowToOwner(dir, kPrivateDirMode);
+  }
   return { options, roots, keystoreDir };
 }
 

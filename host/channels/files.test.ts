@@ -29,6 +29,20 @@ describe('nalvo/files', () => {
     await expect(files.invoke('readText', { root: 'support', path: 'missing' })).rejects.toMatchObject({ code: 'notFound' });
   });
 
+  it('keeps the files and folders it writes to the account that runs the host', async () => {
+    const support = host.context.roots.support;
+    fs.writeFileSync(path.join(support, 'earlier.log'), 'from a looser run\n', { mode: 0o644 });
+    await files.invoke('writeText', { root: 'support', path: 'logs/nalvo.log', text: 'a' });
+    await files.invoke('writeBytes', { root: 'support', path: 'cache/x.bin', base64: 'AAE=' });
+    await files.invoke('append', { root: 'support', path: 'spool/events.jsonl', text: '{}\n' });
+    await files.invoke('append', { root: 'support', path: 'earlier.log', text: 'b\n' });
+    await files.invoke('mkdir', { root: 'external', path: 'downloads/a/b' });
+    const mode = (root: 'support' | 'external', p: string) => fs.statSync(path.join(host.context.roots[root], p)).mode & 0o777;
+    for (const p of ['logs', 'cache', 'spool']) expect(mode('support', p), p).toBe(0o700);
+    for (const p of ['downloads', 'downloads/a', 'downloads/a/b']) expect(mode('external', p), p).toBe(0o700);
+    for (const p of ['logs/nalvo.log', 'cache/x.bin', 'spool/events.jsonl', 'earlier.log']) expect(mode('support', p), p).toBe(0o600);
+  });
+
   it('refuses paths that would leave their root', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-outside-'));
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelError } from '../../src/platform/errors.ts';
 import { writeFileAtomic } from '../atomic.ts';
+import { kPrivateFileMode, mkdirPrivate } from '../private_files.ts';
 import { kRoots, type HostContext, type RootName } from '../context.ts';
 import { argOptBool, argsObject, argString, type HostChannel, unknownMethod } from '../registry.ts';
 
@@ -68,7 +69,7 @@ export function filesChannel(ctx: HostContext): HostChannel {
     const rel = argString(a, key, method);
     return { full: resolveInRoot(ctx.roots[root], rel), rel, root };
   };
-  const ensureParent = (full: string) => fs.mkdirSync(path.dirname(full), { recursive: true });
+  const ensureParent = (full: string) => mkdirPrivate(path.dirname(full));
 
   return {
     name: 'nalvo/files',
@@ -86,18 +87,19 @@ export function filesChannel(ctx: HostContext): HostChannel {
             return fs.readFileSync(t.full).toString('base64');
           case 'writeText': {
             ensureParent(t.full);
-            writeFileAtomic(t.full, argString(a, 'text', method), 0o644);
+            writeFileAtomic(t.full, argString(a, 'text', method));
             return null;
           }
           case 'writeBytes': {
             ensureParent(t.full);
-            writeFileAtomic(t.full, Buffer.from(argString(a, 'base64', method), 'base64'), 0o644);
+            writeFileAtomic(t.full, Buffer.from(argString(a, 'base64', method), 'base64'));
             return null;
           }
           case 'append': {
             ensureParent(t.full);
-            const fd = fs.openSync(t.full, 'a', 0o644);
+            const fd = fs.openSync(t.full, 'a', kPrivateFileMode);
             try {
+              fs.fchmodSync(fd, kPrivateFileMode);
               fs.writeSync(fd, argString(a, 'text', method), null, 'utf8');
               fs.fsyncSync(fd);
             } finally {
@@ -147,7 +149,7 @@ export function filesChannel(ctx: HostContext): HostChannel {
             return st && st.isFile() ? st.size : null;
           }
           case 'mkdir':
-            fs.mkdirSync(t.full, { recursive: true });
+            mkdirPrivate(t.full);
             return null;
           default:
             return unknownMethod('nalvo/files', method);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/channels';
@@ -53,6 +54,68 @@ describe('nalvo/sql', () => {
     await sql.invoke('setUserVersion', { db, version: 9 });
     expect(await sql.invoke('getUserVersion', { db })).toBe(9);
     await expect(sql.invoke('setUserVersion', { db, version: '9; DROP TABLE t' })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('runs no statement that reaches past the opened database', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-sql-outside-'));
+    const evil = path.join(outside, 'evil.sqlite');
+    try {
+      for (const statement of [
+        `ATTACH DATABASE '${evil}' AS evil`,
+        `  -- a comment first\n /* and another */ attach '${evil}' as evil`,
+        `VACUUM INTO '${evil}'`,
+        'VACUUM',
+        'DETACH DATABASE main',
+        "PRAGMA temp_store_directory = '/tmp'",
+        'PRAGMA writable_schema = ON',
+        'PRAGMA temp.user_version = 1',
+        'ANALYZE',
+        '',
+      ]) {
+        await expect(sql.invoke('execute', { db, sql: statement }), statement).rejects.toMatchObject({ code: 'sqlRefused' });
+      }
+      // a batch is checked whole before any of it runs
+      await expect(
+        sql.invoke('batch', {
+          db,
+          statements: [
+            { sql: 'INSERT INTO t (name) VALUES (?)', params: ['before'] },
+            { sql: `ATTACH '${evil}' AS evil` },
+          ],
+        }),
+      ).rejects.toMatchObject({ code: 'sqlRefused' });
+      expect(fs.readdirSync(outside)).toEqual([]);
+      const { rows } = await sql.invoke<{ rows: unknown[] }>('execute', { db, sql: 'SELECT * FROM t', mode: 'all' });
+      expect(rows).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the statements the application writes, comments and pragmas included', async () => {
+    const results = await sql.invoke<{ results: unknown[] }>('batch', {
+      db,
+      statements: [
+        { sql: 'SAVEPOINT s' },
+        { sql: '/* first */ INSERT INTO t (name) VALUES (?)', params: ['a'] },
+        { sql: 'REPLACE INTO t (id, name) VALUES (1, ?)', params: ['b'] },
+        { sql: 'RELEASE s' },
+        { sql: 'PRAGMA user_version = 4' },
+        { sql: 'pragma main.user_version', mode: 'get' },
+        { sql: 'PRAGMA table_info(t)', mode: 'all' },
+        { sql: '-- names\nWITH n AS (SELECT name FROM t) SELECT name FROM n', mode: 'values' },
+        { sql: 'CREATE INDEX t_name ON t (name)' },
+        { sql: 'ALTER TABLE t ADD COLUMN extra TEXT' },
+        { sql: 'DROP INDEX t_name' },
+      ],
+    });
+    expect(results.results[5]).toEqual({ row: { user_version: 4 } });
+    expect(results.results[7]).toEqual({ rows: [['b']] });
+    await sql.invoke('execute', { db, sql: 'BEGIN' });
+    await sql.invoke('execute', { db, sql: 'DELETE FROM t' });
+    await sql.invoke('execute', { db, sql: 'COMMIT' });
+    expect(await sql.invoke('execute', { db, sql: 'PRAGMA foreign_keys', mode: 'get' })).toEqual({ row: { foreign_keys: 1 } });
+    expect(await sql.invoke('execute', { db, sql: 'PRAGMA journal_mode', mode: 'get' })).toEqual({ row: { journal_mode: 'wal' } });
   });
 
   it('opens only plain file names inside the support directory', async () => {

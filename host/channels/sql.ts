@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChannelError } from '../../src/platform/errors.ts';
 import type { HostContext } from '../context.ts';
+import { touchPrivate, narrowToOwner, kPrivateFileMode } from '../private_files.ts';
 import { argsObject, argString, type HostChannel, unknownMethod } from '../registry.ts';
 
 type Mode = 'run' | 'all' | 'get' | 'values';
@@ -42,9 +43,62 @@ function fromRow(row: unknown): unknown {
   return out;
 }
 
+/** Statements that stay inside the opened database. ATTACH, DETACH and VACUUM (INTO) reach other files. */
+const kAllowedKeywords = new Set([
+  'SELECT',
+  'INSERT',
+  'UPDATE',
+  'DELETE',
+  'REPLACE',
+  'WITH',
+  'CREATE',
+  'DROP',
+  'ALTER',
+  'BEGIN',
+  'COMMIT',
+  'END',
+  'ROLLBACK',
+  'SAVEPOINT',
+  'RELEASE',
+]);
+/** The pragmas the application uses. */
+const kAllowedPragmas = new Set(['user_version', 'journal_mode', 'foreign_keys', 'table_info']);
+
+/** The statement text after leading blanks and comments. */
+function afterComments(sql: string): string {
+  let rest = sql;
+  for (;;) {
+    rest = rest.replace(/^\s+/, '');
+    if (rest.startsWith('--')) {
+      const end = rest.indexOf('\n');
+      rest = end < 0 ? '' : rest.slice(end + 1);
+    } else if (rest.startsWith('/*')) {
+      const end = rest.indexOf('*/', 2);
+      rest = end < 0 ? '' : rest.slice(end + 2);
+    } else {
+      return rest;
+    }
+  }
+}
+
+/** Refuses with "sqlRefused" a statement that could reach past the opened database. */
+export function checkStatement(sql: string, method: string): void {
+  const text = afterComments(sql);
+  const keyword = (/^[A-Za-z]+/.exec(text)?.[0] ?? '').toUpperCase();
+  if (kAllowedKeywords.has(keyword)) return;
+  if (keyword === 'PRAGMA') {
+    // PRAGMA [main.]name, then a value or the end
+    const m = /^PRAGMA\s+(?:(?:main|"main")\s*\.\s*)?([A-Za-z_]+)\s*(?:$|[=(;])/i.exec(text);
+    if (m && kAllowedPragmas.has(m[1].toLowerCase())) return;
+    throw new ChannelError('sqlRefused', `${method}: this PRAGMA is not run here`);
+  }
+  throw new ChannelError('sqlRefused', `${method}: ${keyword === '' ? 'a statement without a keyword' : `"${keyword}" statements`} are not run here`);
+}
+
 function readStatement(raw: unknown, method: string): Statement {
   const a = argsObject(raw, method);
   const sql = argString(a, 'sql', method);
+  checkStatement(sql, method);
   const params = a.params ?? [];
   if (!Array.isArray(params)) throw new ChannelError('badArguments', `${method}: "params" must be a list`);
   const mode = (a.mode ?? 'run') as Mode;
@@ -114,7 +168,11 @@ export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void }
           if (!open.has(name)) {
             let db: Database.Database | null = null;
             try {
-              db = new Database(path.join(ctx.roots.support, name));
+              const file = path.join(ctx.roots.support, name);
+              // SQLite gives the WAL and shared-memory files the database file's mode
+              touchPrivate(file);
+              for (const side of ['-wal', '-shm', '-journal']) narrowToOwner(file + side, kPrivateFileMode);
+              db = new Database(file);
               db.pragma('journal_mode = WAL');
               db.pragma('foreign_keys = ON');
               db.pragma('busy_timeout = 5000');
