@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isStale, markBuilt } from './build';
+import { fileURLToPath } from 'node:url';
+import { buildPage, isStale, markBuilt } from './build';
 
 describe('build staleness', () => {
   let project: string;
@@ -43,11 +44,51 @@ describe('build staleness', () => {
     expect(isStale(project, dist, env)).toBe(true);
   });
 
+  it('is stale when the page was built in another mode', () => {
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html></html>');
+    markBuilt(dist, env, 'test');
+    expect(isStale(project, dist, env)).toBe(true);
+    // a stamp from before the mode was recorded
+    fs.writeFileSync(path.join(dist, '.build-env.json'), JSON.stringify([['VITE_ACCOUNTS_BASE', env.VITE_ACCOUNTS_BASE]]));
+    expect(isStale(project, dist, env)).toBe(true);
+    markBuilt(dist, env);
+    expect(isStale(project, dist, env)).toBe(false);
+  });
+
   it('is stale when the build settings differ', () => {
     build();
     expect(isStale(project, dist, { ...env, VITE_ACCOUNTS_BASE: 'https://other.example.com' })).toBe(true);
     expect(isStale(project, dist, { ...env, VITE_SYNC_BASE: 'https://sync.example.com' })).toBe(true);
     fs.rmSync(path.join(dist, '.build-env.json'));
     expect(isStale(project, dist, env)).toBe(true);
+  });
+});
+
+describe('building the page', () => {
+  let out: string;
+  beforeEach(() => {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-page-'));
+  });
+  afterEach(() => fs.rmSync(out, { recursive: true, force: true }));
+
+  it('makes a production build with the given settings even under a test runner', { timeout: 120_000 }, async () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    const ambient = process.env.VITE_ACCOUNTS_BASE;
+    const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const env = { ...process.env, VITE_ACCOUNTS_BASE: 'https://accounts.build-test.example' };
+    await buildPage(projectDir, out, env);
+    const bundle = fs
+      .readdirSync(path.join(out, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8'))
+      .join('\n');
+    // React's production build only points at its error decoder; the development build carries its warnings
+    expect(bundle).toContain('Minified React error');
+    expect(bundle).not.toContain('unique "key" prop');
+    expect(bundle).toContain('accounts.build-test.example');
+    expect(isStale(projectDir, out, env)).toBe(false);
+    // the runner's own environment is as it was
+    expect([process.env.NODE_ENV, process.env.VITE_ACCOUNTS_BASE]).toEqual(['test', ambient]);
   });
 });

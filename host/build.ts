@@ -15,8 +15,10 @@ const kInputs = [
   '.env.production',
   '.env.production.local',
 ];
-/** The build settings a built page was made with. */
+/** The build mode and settings a built page was made with. */
 const kStampFile = '.build-env.json';
+/** The only mode the host builds and serves: React's development build is slow and chatty. */
+const kBuildMode = 'production';
 
 function newestMtime(p: string): number {
   let st: fs.Stats;
@@ -35,35 +37,68 @@ function newestMtime(p: string): number {
 }
 
 /** Vite bakes every VITE_* variable into the page. */
-function buildSettings(env: NodeJS.ProcessEnv): string {
+function viteSettings(env: NodeJS.ProcessEnv): Array<[string, string | undefined]> {
   const keys = Object.keys(env).filter((k) => k.startsWith('VITE_')).sort();
-  return JSON.stringify(keys.map((k) => [k, env[k]]));
+  return keys.map((k) => [k, env[k]]);
 }
 
-/** Records the build settings beside a fresh build. */
-export function markBuilt(distDir: string, env: NodeJS.ProcessEnv = process.env): void {
-  fs.writeFileSync(path.join(distDir, kStampFile), buildSettings(env));
+function stamp(env: NodeJS.ProcessEnv, mode: string = kBuildMode): string {
+  return JSON.stringify({ mode, settings: viteSettings(env) });
 }
 
-/** True when the built page is missing, older than any of its inputs, or built with other settings. */
+/** Records the build mode and settings beside a fresh build (`mode` other than production: tests only). */
+export function markBuilt(distDir: string, env: NodeJS.ProcessEnv = process.env, mode: string = kBuildMode): void {
+  fs.writeFileSync(path.join(distDir, kStampFile), stamp(env, mode));
+}
+
+/** True when the built page is missing, older than any of its inputs, or built in another mode or with other settings. */
 export function isStale(projectDir: string, distDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const built = newestMtime(path.join(distDir, 'index.html'));
   if (built === 0) return true;
-  let stamp: string | null = null;
+  let recorded: string | null = null;
   try {
-    stamp = fs.readFileSync(path.join(distDir, kStampFile), 'utf8');
+    recorded = fs.readFileSync(path.join(distDir, kStampFile), 'utf8');
   } catch {
     // built some other way: its settings are unknown
   }
-  if (stamp !== buildSettings(env)) return true;
+  if (recorded !== stamp(env)) return true;
   return kInputs.some((i) => newestMtime(path.join(projectDir, i)) > built);
 }
 
+/**
+ * A production build of the page into `outDir` with the VITE_* settings of `env`. Vite takes React's
+ * build from NODE_ENV, which a test runner sets to "test", so it is set for the build's length.
+ */
+export async function buildPage(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const saved = new Map<string, string | undefined>();
+  const set = (k: string, v: string | undefined) => {
+    if (!saved.has(k)) saved.set(k, process.env[k]);
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  };
+  for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) set(k, undefined);
+  for (const [k, v] of viteSettings(env)) set(k, v);
+  set('NODE_ENV', kBuildMode);
+  try {
+    const vite = await import('vite');
+    await vite.build({ root: projectDir, mode: kBuildMode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  markBuilt(outDir, env);
+}
+
 /** Builds the page when it is missing or stale. */
-export async function ensureBuilt(projectDir: string, distDir: string, log: (s: string) => void = () => {}): Promise<void> {
-  if (!isStale(projectDir, distDir)) return;
+export async function ensureBuilt(
+  projectDir: string,
+  distDir: string,
+  log: (s: string) => void = () => {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  if (!isStale(projectDir, distDir, env)) return;
   log('Building the page…');
-  const vite = await import('vite');
-  await vite.build({ root: projectDir, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  markBuilt(distDir);
+  await buildPage(projectDir, distDir, env);
 }
