@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel } from '../../src/platform/channels';
 import { startFakeServer, type FakeServer } from '../../test/fakes/http_server';
 import { createTestHost, type TestHost } from '../../test/support/test_host';
+import { HostRegistry } from '../registry';
+import { httpChannel } from './http';
 
 describe('nalvo/http', () => {
   let fake: FakeServer;
@@ -22,6 +24,12 @@ describe('nalvo/http', () => {
       'POST /echo': (req) => ({ status: 201, json: { got: req.json(), auth: req.headers.authorization ?? null } }),
       '/elsewhere': { status: 303, redirect: 'http://cdn.example.com/seen' },
       '/same': { status: 307, redirect: '/seen' },
+      '~^/chain/\\d+$': (req) => {
+        const left = Number(req.path.slice('/chain/'.length));
+        return left > 0 ? { redirect: `/chain/${left - 1}` } : { json: { end: true } };
+      },
+      '~^/moved/\\d+$': (req) => ({ status: Number(req.path.slice('/moved/'.length)), redirect: '/landed' }),
+      '/landed': { body: 'landed' },
       '/seen': (req) => ({
         json: { method: req.method, auth: req.headers.authorization ?? null, cookie: req.headers.cookie ?? null, type: req.headers['content-type'] ?? null },
       }),
@@ -104,7 +112,9 @@ describe('nalvo/http', () => {
     });
     progress.cancel();
     expect(r).toMatchObject({ status: 200, bytes: 300_000 });
-    expect(fs.statSync(path.join(host.context.roots.temporary, 'nalvo_update/app.bin')).size).toBe(300_000);
+    const file = path.join(host.context.roots.temporary, 'nalvo_update/app.bin');
+    expect(fs.statSync(file).size).toBe(300_000);
+    expect([fs.statSync(path.dirname(file)).mode & 0o777, fs.statSync(file).mode & 0o777]).toEqual([0o700, 0o600]);
     expect(events.at(-1)).toEqual({ id: 'd1', received: 300_000, total: 300_000 });
     expect(events.every((e) => e.id === 'd1')).toBe(true);
   });
@@ -167,6 +177,53 @@ describe('nalvo/http', () => {
     };
     expect(await ask('/elsewhere')).toEqual({ method: 'GET', auth: null, cookie: null, type: null });
     expect(await ask('/same')).toEqual({ method: 'POST', auth: 'Bearer tok', cookie: 'sid=1', type: 'application/json' });
+  });
+
+  it('follows as many redirects as allowed and fails past them', async () => {
+    host = createTestHost();
+    const chain = (hops: number, maxRedirects?: number) => http.invoke<{ redirects: number }>('request', { url: `${fake.url}/chain/${hops}`, maxRedirects });
+    expect((await chain(5)).redirects).toBe(5);
+    await expect(chain(6)).rejects.toMatchObject({ code: 'tooManyRedirects' });
+    expect((await chain(2, 2)).redirects).toBe(2);
+    await expect(chain(3, 2)).rejects.toMatchObject({ code: 'tooManyRedirects' });
+    await expect(chain(1, 0)).rejects.toMatchObject({ code: 'tooManyRedirects' });
+    await expect(chain(1, -1)).rejects.toMatchObject({ code: 'badArguments' });
+  });
+
+  it.each([
+    [301, 'POST', 'GET'],
+    [302, 'POST', 'GET'],
+    [303, 'POST', 'GET'],
+    [303, 'PUT', 'GET'],
+    [301, 'PUT', 'PUT'],
+    [302, 'DELETE', 'DELETE'],
+    [307, 'POST', 'POST'],
+    [308, 'POST', 'POST'],
+  ])('after a %i, a %s goes on as a %s, with its body only when the method stays', async (status, method, then) => {
+    host = createTestHost();
+    const before = fake.requests.length;
+    await http.invoke('request', { method, url: `${fake.url}/moved/${status}`, headers: { 'content-type': 'text/plain' }, body: 'payload' });
+    const landed = fake.requests.slice(before).filter((r) => r.path === '/landed');
+    expect(landed.map((r) => [r.method, r.body, r.headers['content-type'] ?? null])).toEqual([
+      then === method ? [then, 'payload', 'text/plain'] : [then, '', null],
+    ]);
+  });
+
+  it('reads a body up to its cap and no further', async () => {
+    host = createTestHost();
+    const capped = (maxBodyBytes: number) =>
+      new HostRegistry().register(httpChannel(host.context, { maxBodyBytes })).connect().call('nalvo/http', 'request', { url: `${fake.url}/file.bin` });
+    expect(((await capped(300_000)) as { body: string }).body).toHaveLength(300_000);
+    await expect(capped(299_999)).rejects.toMatchObject({ code: 'unknown', message: expect.stringContaining('too large') });
+  });
+
+  it('refuses a time-out longer than a timer can wait instead of firing at once', async () => {
+    host = createTestHost();
+    for (const key of ['connectTimeoutMs', 'sendTimeoutMs', 'receiveTimeoutMs']) {
+      await expect(http.invoke('request', { url: `${fake.url}/slow-head`, [key]: 2 ** 31 }), key).rejects.toMatchObject({ code: 'badArguments' });
+    }
+    const longest = await http.invoke<{ status: number }>('request', { url: `${fake.url}/target`, receiveTimeoutMs: 2 ** 31 - 1 });
+    expect(longest.status).toBe(200);
   });
 
   it('sends a host given to --connect-to to the local stand-in, keeping path and query', async () => {

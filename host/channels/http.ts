@@ -7,6 +7,8 @@ import { ChannelError } from '../../src/platform/errors.ts';
 import type { EventSink } from '../../src/platform/messenger.ts';
 import { kRoots, type HostContext, type RootName } from '../context.ts';
 import { resolveInRoot } from './files.ts';
+import { connectPort, lookupRefusingOwnPorts, refuseOwnListeningAddress } from '../own_ports.ts';
+import { kPrivateFileMode, mkdirPrivate } from '../private_files.ts';
 import {
   argOptBool,
   argOptNumber,
@@ -32,6 +34,8 @@ export interface HttpRequestSpec {
   followRedirects: boolean;
   maxRedirects: number;
   responseType: ResponseType;
+  /** The most a body read into memory may hold. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpAnswer {
@@ -46,8 +50,10 @@ export interface HttpAnswer {
 }
 
 const kDefaultTimeoutMs = 60_000;
-const kMaxBodyBytes = 128 * 1024 * 1024;
-const kRedirects = new Set([301, 302, 303, 307, 308]);
+/** A timer cannot wait longer; Node would fire a longer one after 1 ms. */
+const kMaxTimeoutMs = 0x7fffffff;
+export const kMaxBodyBytes = 128 * 1024 * 1024;
+export const kRedirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Never carried to another origin by a redirect. */
 const kCredentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
 /** Describe a body that a redirect turned into a GET no longer sends. */
@@ -143,7 +149,9 @@ function exchange(
     }
     let req: http.ClientRequest;
     try {
-      req = lib.request(target, { method, headers, agent: false });
+      // the host's own servers are no destination, by address or by a name that leads there
+      refuseOwnListeningAddress(target);
+      req = lib.request(target, { method, headers, agent: false, lookup: lookupRefusingOwnPorts(connectPort(target)) });
     } catch (e) {
       reject(classifyNodeError(e));
       return;
@@ -213,7 +221,7 @@ function exchange(
                 }
                 return;
               }
-              if (size > kMaxBodyBytes) {
+              if (size > (spec.maxBodyBytes ?? kMaxBodyBytes)) {
                 stop(transportError('unknown', 'the answer is too large'));
                 return;
               }
@@ -257,7 +265,7 @@ export async function performRequest(
     const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, headers, body, registerCancel);
     const status = ex.res.statusCode ?? 0;
     const location = ex.res.headers.location;
-    if (spec.followRedirects && kRedirects.has(status) && typeof location === 'string') {
+    if (spec.followRedirects && kRedirectStatuses.has(status) && typeof location === 'string') {
       ex.abort();
       if (redirects >= spec.maxRedirects) throw transportError('tooManyRedirects', `more than ${spec.maxRedirects} redirects`);
       redirects++;
@@ -332,8 +340,13 @@ function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
   }
   const ms = (key: string) => {
     const v = argOptNumber(a, key, method);
+    if (v !== null && v > kMaxTimeoutMs) throw new ChannelError('badArguments', `${method}: "${key}" is longer than ${kMaxTimeoutMs} ms`);
     return v !== null && v > 0 ? v : kDefaultTimeoutMs;
   };
+  const maxRedirects = argOptNumber(a, 'maxRedirects', method) ?? 5;
+  if (!Number.isInteger(maxRedirects) || maxRedirects < 0) {
+    throw new ChannelError('badArguments', `${method}: "maxRedirects" must be a whole number from 0`);
+  }
   return {
     id: argOptString(a, 'id', method),
     method: (argOptString(a, 'method', method) ?? 'GET').toUpperCase(),
@@ -344,13 +357,18 @@ function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
     receiveTimeoutMs: ms('receiveTimeoutMs'),
     sendTimeoutMs: ms('sendTimeoutMs'),
     followRedirects: argOptBool(a, 'followRedirects', method) ?? true,
-    maxRedirects: argOptNumber(a, 'maxRedirects', method) ?? 5,
+    maxRedirects,
     responseType,
   };
 }
 
+export interface HttpChannelOptions {
+  /** The most a body read into memory may hold (128 MiB). */
+  maxBodyBytes?: number;
+}
+
 /** Outside HTTP for the page: time-outs, redirects on or off, body unread, download to a file. */
-export function httpChannel(ctx: HostContext): HostChannel {
+export function httpChannel(ctx: HostContext, options: HttpChannelOptions = {}): HostChannel {
   /** Connection → request id → how to cancel it. */
   const inFlight = new Map<number, Map<string, Cancellable>>();
   const progressSinks = new Map<number, Set<EventSink>>();
@@ -379,7 +397,7 @@ export function httpChannel(ctx: HostContext): HostChannel {
       const a = argsObject(rawArgs, method);
       switch (method) {
         case 'request': {
-          const spec = readSpec(a, method);
+          const spec = { ...readSpec(a, method), maxBodyBytes: options.maxBodyBytes };
           try {
             return await performRequest(spec, ctx.options.connectTo, track(scope, spec.id));
           } finally {
@@ -393,7 +411,7 @@ export function httpChannel(ctx: HostContext): HostChannel {
           const dest = resolveInRoot(ctx.roots[root], argString(a, 'path', method));
           // the root itself names no file, and its part file would lie beside the root
           if (dest === fs.realpathSync(ctx.roots[root])) throw new ChannelError('pathRefused', 'download: the path names no file');
-          fs.mkdirSync(path.dirname(dest), { recursive: true });
+          mkdirPrivate(path.dirname(dest));
           const part = `${dest}.part`;
           let bytes = 0;
           // written synchronously, so no open or write is still under way when a failure removes the file
@@ -411,7 +429,7 @@ export function httpChannel(ctx: HostContext): HostChannel {
             const answer = await performRequest(spec, ctx.options.connectTo, track(scope, spec.id), (res) => {
               const total = Number(res.headers['content-length']);
               const known = Number.isFinite(total) && total >= 0 ? total : null;
-              fd = fs.openSync(part, 'w');
+              fd = fs.openSync(part, 'w', kPrivateFileMode);
               let lastEmit = 0;
               emit(0, known);
               return {

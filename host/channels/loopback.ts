@@ -2,11 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ChannelError } from '../../src/platform/errors.ts';
 import type { EventSink } from '../../src/platform/messenger.ts';
+import { registerOwnPort } from '../own_ports.ts';
+import { requestTarget } from '../web.ts';
 import {
   argOptNumber,
   argOptString,
   argsObject,
-
   type ConnectionScope,
   type HostChannel,
   unknownMethod,
@@ -14,6 +15,12 @@ import {
 
 const kMaxBodyBytes = 1024 * 1024;
 const kAnswerTimeoutMs = 30_000;
+const kHeaderName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export interface LoopbackChannelOptions {
+  /** How long a request waits for the page's answer before it gets a 504 (30 s). */
+  answerTimeoutMs?: number;
+}
 
 interface Pending {
   res: http.ServerResponse;
@@ -26,10 +33,32 @@ interface Server {
   scope: number;
   http: http.Server;
   port: number;
+  release(): void;
+}
+
+function readReply(a: Record<string, unknown>, method: string): { status: number; headers: Record<string, string>; body: string } {
+  const status = argOptNumber(a, 'status', method) ?? 200;
+  if (!Number.isInteger(status) || status < 200 || status > 599) {
+    throw new ChannelError('badArguments', `${method}: "status" must be 200 to 599`);
+  }
+  const headersRaw = a.headers ?? {};
+  if (typeof headersRaw !== 'object' || headersRaw === null || Array.isArray(headersRaw)) {
+    throw new ChannelError('badArguments', `${method}: "headers" must be an object`);
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headersRaw as Record<string, unknown>)) {
+    if (typeof v !== 'string' && typeof v !== 'number') throw new ChannelError('badArguments', `${method}: header "${k}" must be a text`);
+    const text = String(v);
+    if (!kHeaderName.test(k)) throw new ChannelError('badArguments', `${method}: a header name is not a valid token`);
+    if (/[\r\n\0]/.test(text)) throw new ChannelError('badArguments', `${method}: a header holds a line break`);
+    headers[k] = text;
+  }
+  return { status, headers, body: argOptString(a, 'body', method) ?? '' };
 }
 
 /** Loopback HTTP servers whose requests the page answers. */
-export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
+export function loopbackChannel(options: LoopbackChannelOptions = {}): HostChannel & { stopAll(): Promise<void> } {
+  const answerTimeoutMs = options.answerTimeoutMs ?? kAnswerTimeoutMs;
   const servers = new Map<number, Server>();
   const pending = new Map<number, Pending>();
   const sinks = new Map<number, Set<EventSink>>();
@@ -41,6 +70,7 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
       const s = servers.get(id);
       if (!s) return resolve();
       servers.delete(id);
+      s.release();
       s.http.closeAllConnections?.();
       s.http.close(() => resolve());
     });
@@ -65,18 +95,18 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
         req.on('data', (c: Buffer) => {
           size += c.length;
           if (size > kMaxBodyBytes) {
-            res.writeHead(413).end();
-            req.destroy();
+            if (!res.headersSent) res.writeHead(413, { connection: 'close' }).end();
+            // the rest is read and dropped, so that a reset does not take the answer with it; a sender
+            // that goes on and on is cut off
+            if (size > kMaxBodyBytes * 8) req.destroy();
             return;
           }
           chunks.push(c);
         });
         req.on('end', () => {
           if (res.writableEnded) return;
-          let url: URL;
-          try {
-            url = new URL(req.url ?? '/', 'http://127.0.0.1');
-          } catch {
+          const url = requestTarget(req);
+          if (url === null) {
             res.writeHead(400).end();
             return;
           }
@@ -85,7 +115,7 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
             const p = pending.get(requestId);
             pending.delete(requestId);
             if (p) answer(p, 504, { 'content-type': 'text/plain' }, 'no answer');
-          }, kAnswerTimeoutMs);
+          }, answerTimeoutMs);
           pending.set(requestId, { res, timer, scope: scope.id });
           res.on('close', () => {
             const p = pending.get(requestId);
@@ -119,7 +149,8 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
         else reject(new ChannelError('error', e.message));
       });
       srv.listen(port, '127.0.0.1', () => {
-        const s: Server = { id, scope: scope.id, http: srv, port: (srv.address() as AddressInfo).port };
+        const bound = (srv.address() as AddressInfo).port;
+        const s: Server = { id, scope: scope.id, http: srv, port: bound, release: registerOwnPort(bound) };
         servers.set(id, s);
         resolve(s);
       });
@@ -153,15 +184,15 @@ export function loopbackChannel(): HostChannel & { stopAll(): Promise<void> } {
           const p = id === null ? undefined : pending.get(id);
           if (!p || p.scope !== scope.id) return false;
           pending.delete(id!);
-          const status = argOptNumber(a, 'status', method) ?? 200;
-          const headersRaw = (a.headers ?? {}) as Record<string, unknown>;
-          const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(headersRaw)) {
-            const text = String(v);
-            if (/[\r\n]/.test(k) || /[\r\n]/.test(text)) throw new ChannelError('badArguments', 'respond: a header holds a line break');
-            headers[k] = text;
+          let reply: { status: number; headers: Record<string, string>; body: string };
+          try {
+            reply = readReply(a, method);
+          } catch (e) {
+            // the waiting client learns that the answer failed, and the page learns why
+            answer(p, 500, { 'content-type': 'text/plain' }, 'the answer could not be sent');
+            throw e;
           }
-          answer(p, status, headers, argOptString(a, 'body', method) ?? '');
+          answer(p, reply.status, reply.headers, reply.body);
           return true;
         }
         default:

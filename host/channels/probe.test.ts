@@ -43,13 +43,19 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A server that takes the request and never answers; it says when the prober's socket closes. */
+/**
+ * A server that sends the head of every answer and never its body, so the prober's own request hangs
+ * in the middle of the stream; it says when that request came and when its socket closed.
+ */
 async function hangingServer(): Promise<{ url: string; requested: Promise<void>; closed: Promise<void>; close(): Promise<void> }> {
   let onRequest!: () => void;
   let onClosed!: () => void;
   const requested = new Promise<void>((r) => (onRequest = r));
   const closed = new Promise<void>((r) => (onClosed = r));
-  const server = http.createServer((req) => {
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': '100000' });
+    res.flushHeaders();
+    if (!/^Lavf/.test(req.headers['user-agent'] ?? '')) return;
     onRequest();
     req.socket.on('close', onClosed);
   });
@@ -103,6 +109,17 @@ describe('probe over http', () => {
     }
   });
 
+  it('answers null when the stream never answers, within the time-out, and also when the connection closes', async () => {
+    fake = await startFakeServer({ 'GET /never.mkv': { hang: true } });
+    connect(new Map(), { timeoutMs: 300 });
+    expect(await probe(`${fake.url}/never.mkv`)).toBeNull();
+    connect();
+    const answer = probe(`${fake.url}/never.mkv`);
+    await expect.poll(() => fake!.requestsTo('/never.mkv').length).toBe(2);
+    await conn.close();
+    expect(await answer).toBeNull();
+  });
+
   it('kills a running prober when its connection closes', async () => {
     const server = await hangingServer();
     try {
@@ -115,6 +132,42 @@ describe('probe over http', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('probe through redirects', () => {
+  it("sends the page's headers to the stream's origin only, and sends every hop to its stand-in", async () => {
+    const cdn = await startFakeServer({ 'GET /v/tiny.mkv': { body: tinyMatroska({ audioLang: 'cze', subLang: 'eng' }) } });
+    try {
+      fake = await startFakeServer({
+        'GET /resolve': { redirect: '/resolve/2' },
+        'GET /resolve/2': { status: 307, redirect: `${cdn.url}/v/tiny.mkv` },
+        'GET /by-name': { redirect: 'https://cdn.example/v/tiny.mkv' },
+        'GET /loop': { redirect: '/loop' },
+      });
+      connect(new Map([['addon.example', fake.url], ['cdn.example', cdn.url]]));
+      const headers = { 'X-Token': 'secret', Authorization: 'Bearer t', 'User-Agent': 'Nalvo' };
+      expect(await probe('https://addon.example/resolve', headers)).toEqual({ audio: ['cze'], subs: ['eng'] });
+      expect(await probe('https://addon.example/by-name', headers)).toEqual({ audio: ['cze'], subs: ['eng'] });
+      for (const req of fake.requests) expect([req.path, req.headers['x-token'], req.headers.authorization]).toEqual([req.path, 'secret', 'Bearer t']);
+      expect(cdn.requests.length).toBeGreaterThan(0);
+      for (const req of cdn.requests) {
+        expect([req.headers['x-token'], req.headers.authorization]).toEqual([undefined, undefined]);
+        expect(req.headers['user-agent']).not.toBe('Nalvo');
+      }
+      expect(await probe('https://addon.example/loop', headers)).toBeNull();
+      expect(fake.requestsTo('/loop')).toHaveLength(11);
+    } finally {
+      await cdn.close();
+    }
+  });
+
+  it('does not let a stream description from the network open sockets of other protocols', async () => {
+    // an SDP file makes ffprobe listen for RTP on a port it names
+    const sdp = 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=x\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\na=rtpmap:0 PCMU/8000\r\n';
+    fake = await startFakeServer({ 'GET /live.sdp': { body: sdp, headers: { 'content-type': 'application/sdp' } } });
+    connect();
+    expect(await probe(`${fake.url}/live.sdp`)).toBeNull();
   });
 });
 

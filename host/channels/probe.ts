@@ -1,17 +1,18 @@
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ChannelError } from '../../src/platform/errors.ts';
 import type { HostContext } from '../context.ts';
 import { argsObject, argString, type ConnectionScope, type HostChannel, unknownMethod } from '../registry.ts';
 import { within } from './files.ts';
-import { rewriteForConnectTo } from './http.ts';
+import { kRedirectStatuses, performRequest, rewriteForConnectTo, type HttpAnswer } from './http.ts';
 
 const kChannel = 'velorin/probe';
 /** A hung prober must never hang a pick. */
 export const kProbeTimeoutMs = 20_000;
 const kMaxOutputBytes = 4 * 1024 * 1024;
 const kHeaderName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const kMaxRedirects = 10;
 
 /** The channel's answer: one entry per track, its language as tagged, or null when untagged. */
 export interface ProbeAnswer {
@@ -30,31 +31,39 @@ function bad(message: string): never {
   throw new ChannelError('badArguments', `probe: ${message}`);
 }
 
-/** The "-headers" block, refusing anything that could add a header or a request line of its own. */
-function headerBlock(raw: unknown): string | null {
-  if (raw === null || raw === undefined) return null;
+/** The page's request headers, refusing anything that could add a header or a request line of its own. */
+function readHeaders(raw: unknown): Record<string, string> {
+  if (raw === null || raw === undefined) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) bad('"headers" must be an object');
-  let block = '';
+  const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
     if (typeof value !== 'string') bad(`header "${name}" must be a text`);
     if (!kHeaderName.test(name)) bad('a header name is not a valid token');
     if (/[\r\n\0]/.test(value)) bad(`header "${name}" holds a line break`);
-    block += `${name}: ${value}\r\n`;
+    headers[name] = value;
   }
+  return headers;
+}
+
+/** The "-headers" block. */
+function headerBlock(headers: Record<string, string>): string | null {
+  const block = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return block === '' ? null : block;
 }
 
-/** What ffprobe is given: an http(s) address (after --connect-to) or a file inside one of the roots. */
-function inputFor(ctx: HostContext, rawUrl: string): { input: string; network: boolean } {
+type ProbeInput = { network: true; url: URL } | { network: false; input: string };
+
+/** What ffprobe is to read: an http(s) address or a file inside one of the roots. */
+function inputFor(ctx: HostContext, rawUrl: string): ProbeInput {
   let url: URL;
   try {
     url = new URL(rawUrl);
   } catch {
     bad('not an absolute address');
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') {
-    return { input: rewriteForConnectTo(url, ctx.options.connectTo).href, network: true };
-  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return { network: true, url };
   if (url.protocol !== 'file:') bad('only http, https and file addresses can be probed');
   let real: string;
   try {
@@ -65,6 +74,61 @@ function inputFor(ctx: HostContext, rawUrl: string): { input: string; network: b
   const roots = Object.values(ctx.roots).map((r) => fs.realpathSync(r));
   if (!roots.some((r) => within(r, real))) throw new ChannelError('pathRefused', 'probe: the file lies outside the data roots');
   return { input: `file:${real}`, network: false };
+}
+
+/**
+ * Follows the stream's redirects here rather than in ffprobe, which would carry the page's headers to
+ * whatever origin a redirect names: the headers go along only while the address stays on the page's
+ * origin, and --connect-to and the refusal of the host's own ports hold on every hop. Answers the
+ * address ffprobe is to read, with the headers that may go there; null when the address does not
+ * lead to an answer.
+ */
+async function followRedirects(
+  ctx: HostContext,
+  start: URL,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  registerCancel: (c: { cancel(): void } | null) => void,
+): Promise<{ input: string; headers: Record<string, string> } | null> {
+  let url = start;
+  for (let hop = 0; ; hop++) {
+    const mine = url.origin === start.origin ? headers : {};
+    let answer: HttpAnswer;
+    try {
+      answer = await performRequest(
+        {
+          id: null,
+          method: 'GET',
+          url,
+          headers: mine,
+          body: null,
+          connectTimeoutMs: timeoutMs,
+          receiveTimeoutMs: timeoutMs,
+          sendTimeoutMs: timeoutMs,
+          followRedirects: false,
+          maxRedirects: 0,
+          responseType: 'discard',
+        },
+        ctx.options.connectTo,
+        registerCancel,
+      );
+    } catch {
+      return null;
+    }
+    const location = answer.headers.location;
+    if (!kRedirectStatuses.has(answer.status) || location === undefined) {
+      return { input: rewriteForConnectTo(url, ctx.options.connectTo).href, headers: mine };
+    }
+    if (hop >= kMaxRedirects) return null;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return null;
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return null;
+    url = next;
+  }
 }
 
 function ffprobeArgs(input: string, network: boolean, headers: string | null): string[] {
@@ -106,6 +170,11 @@ function readFfprobeOutput(stdout: string): ProbeAnswer | null {
   return answer;
 }
 
+interface Probes {
+  readonly stops: Set<() => void>;
+  closed: boolean;
+}
+
 let _bundledPath: Promise<string> | null = null;
 
 /** Loaded on first use, so a host on a platform the package lacks still starts. */
@@ -123,54 +192,75 @@ function bundledFfprobe(): Promise<string> {
 /** The device's stream prober: ffprobe, bounded in time, answering null on any failure. */
 export function probeChannel(ctx: HostContext, options: ProbeChannelOptions = {}): HostChannel {
   const timeoutMs = options.timeoutMs ?? kProbeTimeoutMs;
-  const running = new Map<number, Set<ChildProcess>>();
+  /** Per connection: how to end each probe it has running, and whether it has closed. */
+  const running = new Map<number, Probes>();
 
-  const children = (scope: ConnectionScope): Set<ChildProcess> => {
-    let set = running.get(scope.id);
-    if (!set) {
-      const created = new Set<ChildProcess>();
+  const probesOf = (scope: ConnectionScope): Probes => {
+    let probes = running.get(scope.id);
+    if (!probes) {
+      const created: Probes = { stops: new Set(), closed: false };
       running.set(scope.id, created);
-      // a closed page leaves no prober behind
+      // a closed page leaves no prober and no request behind
       scope.onClose(() => {
-        for (const child of created) child.kill('SIGKILL');
+        created.closed = true;
+        for (const stop of [...created.stops]) stop();
         running.delete(scope.id);
       });
-      set = created;
+      probes = created;
     }
-    return set;
+    return probes;
   };
 
-  const run = (exe: string, args: string[], scope: ConnectionScope): Promise<ProbeAnswer | null> =>
+  const run = (exe: string, args: string[], timeoutMs: number, probes: Probes): Promise<ProbeAnswer | null> =>
     new Promise((resolve) => {
-      const set = children(scope);
+      if (probes.closed) return resolve(null);
       let timer: ReturnType<typeof setTimeout> | null = null;
+      const kill = () => child.kill('SIGKILL');
       const child = execFile(exe, args, { maxBuffer: kMaxOutputBytes, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
         if (timer) clearTimeout(timer);
-        set.delete(child);
+        probes.stops.delete(kill);
         resolve(err ? null : readFfprobeOutput(stdout));
       });
-      set.add(child);
+      probes.stops.add(kill);
       timer = setTimeout(() => {
         timer = null;
-        child.kill('SIGKILL');
+        kill();
         resolve(null);
       }, timeoutMs);
     });
+
+  /** The address's final hop, within the time-out and cancelled with the connection. */
+  const resolveStream = (url: URL, headers: Record<string, string>, probes: Probes) => {
+    let current: { cancel(): void } | null = null;
+    const stop = () => current?.cancel();
+    probes.stops.add(stop);
+    const timer = setTimeout(stop, timeoutMs);
+    return followRedirects(ctx, url, headers, timeoutMs, (c) => (current = c)).finally(() => {
+      clearTimeout(timer);
+      probes.stops.delete(stop);
+    });
+  };
 
   return {
     name: kChannel,
     async call(method, rawArgs, scope) {
       if (method !== 'probe') return unknownMethod(kChannel, method);
       const a = argsObject(rawArgs, method);
-      const { input, network } = inputFor(ctx, argString(a, 'url', method));
-      const headers = headerBlock(a.headers);
+      const target = inputFor(ctx, argString(a, 'url', method));
+      const headers = readHeaders(a.headers);
       let exe: string;
       try {
         exe = options.ffprobePath ?? (await bundledFfprobe());
       } catch (e) {
         throw new ChannelError('unavailable', `probe: no ffprobe (${e instanceof Error ? e.message : String(e)})`);
       }
-      return run(exe, ffprobeArgs(input, network, headers), scope);
+      const probes = probesOf(scope);
+      if (!target.network) return run(exe, ffprobeArgs(target.input, false, null), timeoutMs, probes);
+      const started = Date.now();
+      const final = await resolveStream(target.url, headers, probes);
+      const left = timeoutMs - (Date.now() - started);
+      if (final === null || left <= 0) return null;
+      return run(exe, ffprobeArgs(final.input, true, headerBlock(final.headers)), left, probes);
     },
   };
 }
