@@ -31,15 +31,23 @@ describe('opening Chromium', () => {
     expect(findChromium({ CHROMIUM_PATH: given, PATH: dir })).toBe(given);
   });
 
-  it('starts it in app mode on a fresh profile that goes when it exits', async () => {
+  it('starts it in app mode on a fresh profile that goes when it exits, with the token off its command line', async () => {
     const argsFile = path.join(dir, 'args.txt');
-    const exe = script('fake-chromium', `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
-    const child = openChromium('http://127.0.0.1:1234/', { CHROMIUM_PATH: exe, PATH: '' })!;
+    const startCopy = path.join(dir, 'start.html');
+    // the fake keeps its arguments and the page it was started on
+    const exe = script(
+      'fake-chromium',
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" '${startCopy}'; stat -c %a "\${a#--app=file://}" >> '${startCopy}';; esac; done\n`,
+    );
+    const url = 'http://127.0.0.1:1234/?token=s3cr3t&x="<y>';
+    const child = openChromium(url, { CHROMIUM_PATH: exe, PATH: '' })!;
     await new Promise((r) => child.once('close', r));
     const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
-    expect(args).toContain('--app=http://127.0.0.1:1234/');
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.join(' ')).not.toContain('s3cr3t');
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(args).toContain(`--app=file://${profile}/open.html`);
+    expect(fs.readFileSync(startCopy, 'utf8')).toMatch(/content="0;url=http:\/\/127\.0\.0\.1:1234\/\?token=s3cr3t&amp;x=&quot;&lt;y>"[^]*<\/html>600\n$/);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(fs.existsSync(profile)).toBe(false);
   });
 

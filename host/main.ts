@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBuilt } from './build.ts';
+import { forwardPage } from './web.ts';
 import { defaultDataDir, parseConnectTo, type HostOptions } from './context.ts';
 import { startHost } from './server.ts';
 
@@ -118,7 +119,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Opens the page in Chromium's app mode on a fresh profile, removed again when Chromium exits. */
+/** Writes, into a folder of the host's account, the file a browser opens to go on to `url`; answers its address. */
+export function writeStartFile(dir: string, url: string): string {
+  const file = path.join(dir, 'open.html');
+  fs.writeFileSync(file, forwardPage(url), { mode: 0o600 });
+  return pathToFileURL(file).href;
+}
+
+/**
+ * Opens the page in Chromium's app mode on a fresh profile, removed again when Chromium exits.
+ * Chromium starts on a file in that profile that moves on to `url`: the token stays off the command
+ * line, which other accounts on the machine can read.
+ */
 export function openChromium(url: string, env: NodeJS.ProcessEnv = process.env): ChildProcess | null {
   const exe = findChromium(env);
   if (!exe) {
@@ -127,7 +139,7 @@ export function openChromium(url: string, env: NodeJS.ProcessEnv = process.env):
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-chromium-'));
   const args = [
-    `--app=${url}`,
+    `--app=${writeStartFile(profile, url)}`,
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--disable-background-networking',

@@ -7,7 +7,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostMessage, PageMessage } from '../src/platform/wire.ts';
 import { kChannelSocketPath, kSecretMeta } from '../src/platform/wire.ts';
 import { ChannelError } from '../src/platform/errors.ts';
+import { brandMarkSvg } from '../src/core/theme/brand_mark.ts';
+import { HostAccess, kTokenParam, sameSecret } from './access.ts';
+import { escapeAttr, forwardPage, requestTarget } from './web.ts';
 import { createContext, type HostContext, type HostOptions } from './context.ts';
+import { registerOwnPort } from './own_ports.ts';
 import { HostRegistry, type HostConnection } from './registry.ts';
 import { sqlChannel } from './channels/sql.ts';
 import { secureStoreChannel } from './channels/secure_store.ts';
@@ -36,7 +40,10 @@ const kTypes: Record<string, string> = {
 };
 
 export interface RunningHost {
+  /** The address to open, with the start-up token: what the host prints. */
   readonly url: string;
+  /** The address without the token. */
+  readonly address: string;
   readonly port: number;
   readonly secret: string;
   readonly context: HostContext;
@@ -66,32 +73,69 @@ export function createRegistry(ctx: HostContext): { registry: HostRegistry; shut
   };
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+/**
+ * What the page may load: scripts only from the host (hls.js is bundled), images, media and workers
+ * also from blob: (posters and streams come through the host), styles also inline (the theme writes
+ * its stylesheet at start-up), the channel socket on the page's own address, and no frames either way.
+ */
+function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ws://${host}`,
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
 }
 
-function escapeAttr(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+/** Sent with every answer of the page server. */
+function securityHeaders(host: string): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(host),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
 }
+
+/** Said to a browser that came without the token or the cookie, in both languages. */
+const kNoAccessPage =
+  '<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>Nalvo</title><link rel="icon" href="/favicon.svg"></head><body>' +
+  '<p>Otevřete adresu, kterou Nalvo vypsalo při spuštění (končí na <code>?token=…</code>).</p>' +
+  '<p lang="en">Open the address Nalvo printed when it started (it ends in <code>?token=…</code>).</p></body></html>';
+
+/** A route of the page server besides the built page. */
+export interface HostRoute {
+  /** Whether the route answers this path. */
+  matches(pathname: string): boolean;
+  /** Answered also without the session cookie. */
+  readonly open?: boolean;
+  handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void;
+}
+
+const kFavicon = brandMarkSvg();
 
 /** Serves the built page on 127.0.0.1 and answers its channels over one WebSocket. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ctx = createContext(options);
   const { registry, shutdown } = createRegistry(ctx);
+  const access = new HostAccess();
+  // the page's channel secret: only a page served with the cookie learns it
   const secret = crypto.randomBytes(24).toString('base64url');
   const distDir = path.resolve(options.distDir);
-  let port = 0;
-
-  const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   const serveFile = (res: http.ServerResponse, file: string) => {
     const ext = path.extname(file).toLowerCase();
-    const headers: Record<string, string> = {
-      'content-type': kTypes[ext] ?? 'application/octet-stream',
-      'x-content-type-options': 'nosniff',
-    };
+    const headers: Record<string, string> = { 'content-type': kTypes[ext] ?? 'application/octet-stream' };
     if (ext === '.html') {
       const html = fs
         .readFileSync(file, 'utf8')
@@ -110,14 +154,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   };
 
-  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       res.writeHead(400).end();
       return;
@@ -145,10 +189,59 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(404).end();
   };
 
+  /** Every route besides the built page, in the order they are tried. */
+  const routes: HostRoute[] = [
+    {
+      matches: (p) => p === '/favicon.svg' || p === '/favicon.ico',
+      open: true,
+      handle: (_req, res) => res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' }).end(kFavicon),
+    },
+  ];
+
+  const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const page = (req.headers.accept ?? '').includes('text/html');
+    res
+      .writeHead(403, { 'content-type': page ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+      .end(page ? kNoAccessPage : 'Forbidden');
+  };
+
+  const dispatch = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // a page of another name (a rebinding domain) gets nothing, not even the refusal page
+    if (!access.isOwnHost(req.headers.host)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    for (const [k, v] of Object.entries(securityHeaders(req.headers.host!))) res.setHeader(k, v);
+    const url = requestTarget(req);
+    if (url === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    const route = routes.find((r) => r.matches(url.pathname));
+    if (route?.open) return route.handle(req, res, url);
+    const token = url.searchParams.get(kTokenParam);
+    if (token !== null && (req.method === 'GET' || req.method === 'HEAD')) {
+      const session = access.hasSession(req);
+      if (!access.isToken(token) && !session) return refuse(req, res);
+      url.searchParams.delete(kTokenParam);
+      const target = url.pathname + url.search;
+      const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+      if (!session) headers['set-cookie'] = access.sessionCookie();
+      // a page rather than a 303, so that the cookie goes along also when the start came from
+      // elsewhere (the file that `--open` starts Chromium on): a strict cookie does not follow a
+      // redirect chain that began on another site
+      res.writeHead(200, headers).end(forwardPage(target));
+      return;
+    }
+    if (!access.hasSession(req)) return refuse(req, res);
+    if (route) return route.handle(req, res, url);
+    serveStatic(req, res, url);
+  };
+
   // any page in the browser can send requests here: none of them may bring the host down
   const server = http.createServer((req, res) => {
     try {
-      serveStatic(req, res);
+      dispatch(req, res);
     } catch {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
@@ -161,15 +254,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on('upgrade', (req, socket: Socket, head) => {
     // the server stops watching an upgraded socket: a peer that resets it must not bring the host down
     socket.on('error', () => socket.destroy());
-    let url: URL | null = null;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      // refused below
-    }
-    const origin = req.headers.origin ?? '';
+    const url = requestTarget(req);
     const given = url?.searchParams.get('secret') ?? '';
-    if (url?.pathname !== kChannelSocketPath || !allowedOrigins().has(origin) || !sameSecret(given, secret)) {
+    if (
+      url?.pathname !== kChannelSocketPath ||
+      !access.isOwnHost(req.headers.host) ||
+      !access.isOwnOrigin(req.headers.origin) ||
+      !access.hasSession(req) ||
+      !sameSecret(given, secret)
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -227,11 +320,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}/`;
+  const port = (server.address() as AddressInfo).port;
+  access.port = port;
+  const releasePort = registerOwnPort(port);
+  const address = `http://127.0.0.1:${port}/`;
 
   return {
-    url,
+    url: `${address}?${kTokenParam}=${access.token}`,
+    address,
     port,
     secret,
     context: ctx,
@@ -242,6 +338,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await shutdown();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      releasePort();
     },
   };
 }

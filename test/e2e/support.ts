@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright';
 import { chromiumExecutable, kChromiumTestArgs } from '../support/chromium';
-
+import { kE2eBuilds } from './builds';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), args: [...kChromiumTestArgs] });
@@ -15,14 +15,19 @@ export function tempDir(prefix = 'nalvo-e2e-'): string {
 }
 
 export interface HostProcess {
+  /** The printed address, with the start-up token. */
   readonly url: string;
   readonly output: () => string;
   stop(): Promise<void>;
 }
 
-/** Runs the host as a user would (`npm start`), and waits for the address it prints. */
+/**
+ * Runs the host as a user would (`npm start`, on the plain build unless `args` name another), and
+ * waits for the address it prints, token included.
+ */
 export async function startHostProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
+  const dist = args.includes('--dist-dir') ? [] : ['--dist-dir', kE2eBuilds.plain.dir];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...dist, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -32,7 +37,7 @@ export async function startHostProcess(args: string[], env: NodeJS.ProcessEnv = 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host printed no address:\n${out}`)), 120_000);
     const check = () => {
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

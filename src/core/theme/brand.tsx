@@ -1,25 +1,12 @@
 import { memo, type ReactNode } from 'react';
-import { cssColor, type Argb } from './colors';
+import { gemFacetPoints, kGemFacets } from './brand_mark';
+import { cssColor } from './colors';
 import { FocusDoubleRing } from './focus_double_ring';
 
-/** The gem's facets in painting order: colour, then two corners in percent of the box; all meet at the centre. */
-export const kGemCentre = [44, 42] as const;
-export const kGemFacets: readonly (readonly [Argb, readonly [number, number], readonly [number, number]])[] = [
-  [0xffffd27a, [22, 28], [50, 12]],
-  [0xfff5b44c, [50, 12], [70, 20]],
-  [0xffe08a2b, [70, 20], [86, 40]],
-  [0xffc9791b, [86, 40], [82, 64]],
-  [0xff8a4e12, [82, 64], [60, 86]],
-  [0xffa85f14, [60, 86], [34, 82]],
-  [0xffc9791b, [34, 82], [16, 58]],
-  [0xfff0a63c, [16, 58], [22, 28]],
-];
+export { kGemCentre, kGemFacets } from './brand_mark';
 
 function GemFacets(): ReactNode {
-  const [cx, cy] = kGemCentre;
-  return kGemFacets.map(([color, [x1, y1], [x2, y2]], i) => (
-    <polygon key={i} points={`${x1},${y1} ${x2},${y2} ${cx},${cy}`} fill={cssColor(color)} />
-  ));
+  return kGemFacets.map(([color, a, b], i) => <polygon key={i} points={gemFacetPoints(a, b)} fill={cssColor(color)} />);
 }
 
 /** The brand mark: a faceted gold gem in a square of `size` logical pixels. */
