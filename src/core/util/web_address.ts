@@ -21,10 +21,22 @@ export function hasWebScheme(text: string): boolean {
   return kWebSchemeText.test(text);
 }
 
+const kLoopbackIpv4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
 /**
  * An address a token or credentials may travel to: https, or plain http to a 127.x loopback
- * address. The test is on the text as written (case-sensitive, from the first character).
+ * address. The scheme is tested on the text as written (lower case, from the first character); the
+ * address is parsed, so a name that only begins like one ("http://127.evil.example") or a user part
+ * before another host ("http://127.0.0.1@evil.example") is no loopback.
  */
 export function isTlsOrLoopback(address: string): boolean {
-  return address.startsWith('https://') || address.startsWith('http://127.');
+  const tls = address.startsWith('https://');
+  if (!tls && !address.startsWith('http://127.')) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return tls || (url.username === '' && url.password === '' && kLoopbackIpv4.test(url.hostname));
 }

@@ -45,6 +45,14 @@ describe('QaLog.emit', () => {
     ]);
   });
 
+  it('keeps a value from forging fields of its own', () => {
+    QaLog.enabled = true;
+    QaLog.emit('s', 'e', 'o', 'why=ok out=forged', { fields: { url: 'https://x.test/?a=1&b==2', note: 'fine sid=abc' } });
+    const [line] = lines();
+    expect(line).toBe('NalvoQA sid=- sub=s at=e out=o why=why_ok_out_forged url=https://x.test/?a_1&b_2 note=fine_sid_abc');
+    expect(line.split(' ').slice(1).map((f) => f.split('=').length)).toEqual(Array(7).fill(2));
+  });
+
   it('stays silent while off unless the line is forced', () => {
     QaLog.emit('s', 'e', 'o', 'quiet');
     expect(lines()).toEqual([]);

@@ -11,7 +11,8 @@ const kMaxDistinct = 120;
 function clean(value: unknown): string {
   const text = typeof value === 'string' ? value : String(value);
   if (text === '') return '-';
-  return text.replace(/\s+/g, '_');
+  // blanks and "=" separate the fields: a value holding them could forge fields of its own
+  return text.replace(/[\s=]+/g, '_');
 }
 
 /** Microseconds since the epoch, as exact as the clock allows. */

@@ -154,7 +154,7 @@ describe('SeriesTrackMemory', () => {
     expect(memory().has('tv:1399')).toBe(false);
     await SeriesTrackMemory.record(series, 'cze', false, '');
     expect(trackLines()).toEqual(['recorded/switched_by_hand tv:1399', 'cleared/back_to_profile_languages tv:1399']);
-    expect(ctx.qa.lines('tracks', 'series_choice')[0].choice).toBe('audio=en_subs=cs');
+    expect(ctx.qa.lines('tracks', 'series_choice')[0].choice).toBe('audio_en_subs_cs');
   });
 
   it('records the first audio language with subtitles in that language, which the profile would not show', async () => {
@@ -206,7 +206,7 @@ describe('SeriesChoicePicker.pick', () => {
     const pick = await new SeriesChoicePicker().pick(provider(), [sd, uhd, hdA, tiny, hdB], englishCzechSubs, prefs, false);
     expect(prober.map((c) => mediaToken(c.url)).sort()).toEqual([uhd, hdA, hdB].map((s) => s.label).sort());
     expect(pick).toBe(hdB);
-    expect(pickLine()).toMatchObject({ out: 'chosen', why: 'only_candidate', choice: 'audio=en_subs=cs', candidates: '5', known: '0', probes: '3', carrying: '1', res: '1080' });
+    expect(pickLine()).toMatchObject({ out: 'chosen', why: 'only_candidate', choice: 'audio_en_subs_cs', candidates: '5', known: '0', probes: '3', carrying: '1', res: '1080' });
   });
 
   it('probes only unknown sources that could reach the best carrying height, and says what separated the first two', async () => {

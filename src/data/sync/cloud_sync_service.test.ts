@@ -163,10 +163,33 @@ describe('when signed in', () => {
     expect(passes).toHaveLength(2);
   });
 
-  it('asks for a pass after unlock', async () => {
+  it('asks for a pass after unlock and holds the password only until that pass ends, also a failing one', async () => {
+    const seen: boolean[] = [];
+    passBody = async () => void seen.push(sync().hasPendingPassword);
     sync().unlock('correct horse');
+    expect(sync().hasPendingPassword).toBe(true);
     await advance(600);
-    expect(passes).toHaveLength(1);
+    expect([passes.length, seen, sync().hasPendingPassword]).toEqual([1, [true], false]);
+    passBody = async () => {
+      throw new Error('backend down');
+    };
+    sync().unlock('correct horse');
+    await expect(sync().syncNow()).rejects.toThrow('backend down');
+    expect(sync().hasPendingPassword).toBe(false);
+    // nothing to keep: an empty password
+    sync().unlock('');
+    expect(sync().hasPendingPassword).toBe(false);
+  });
+
+  it('forgets the password at a sign-out before its pass ran', async () => {
+    sync().wire();
+    await advance(1_000);
+    passes.length = 0;
+    sync().unlock('correct horse');
+    await auth().logout();
+    expect(sync().hasPendingPassword).toBe(false);
+    await advance(10_000);
+    expect(passes).toHaveLength(0);
   });
 
   it('has no initial-sync wait for a session that was there at start-up', async () => {

@@ -63,7 +63,7 @@ export class CloudSyncService {
   private _wired = false;
   private _wasSignedIn = false;
   private _initialSync: InitialSyncWait | null = null;
-  // kept for the add-on configuration step until its next reconcile
+  // the passphrase of the encrypted add-on configuration, for the add-on step of the next pass only
   private _pendingPassword: string | null = null;
   private readonly _unhook: Array<() => void> = [];
 
@@ -93,8 +93,17 @@ export class CloudSyncService {
     if (this._wasSignedIn) this.scheduleSync();
   }
 
-  /** Keeps the password of a password sign-in for the encrypted add-on configuration, then asks for a pass. */
+  /** Whether a password waits for the add-on step of the next pass. */
+  get hasPendingPassword(): boolean {
+    return this._pendingPassword !== null;
+  }
+
+  /**
+   * Keeps the password of a password sign-in for the encrypted add-on configuration, then asks for a
+   * pass. It is held until that pass ends, or a sign-out, whichever comes first; never stored.
+   */
   unlock(password: string): void {
+    if (!kAccountsConfigured() || password === '') return;
     this._pendingPassword = password;
     this.scheduleSync();
   }
@@ -160,6 +169,8 @@ export class CloudSyncService {
       await this._reconcile();
       this._lastSuccessfulPassMs = nowMs();
     } finally {
+      // the add-on step has had its one chance at the password, also when the pass failed
+      this._pendingPassword = null;
       this._running = false;
       this._settleInitialSync();
       if (this._rerunRequested) {
@@ -188,6 +199,7 @@ export class CloudSyncService {
       if (!this._wasSignedIn) this._initialSync = new InitialSyncWait();
       this.scheduleSync();
     } else {
+      this._pendingPassword = null;
       this._cancelDebounce();
       this._cancelProgressTimer();
       this._settleInitialSync();
