@@ -2,8 +2,10 @@ import { MemoryPressureLog } from '../../src/core/diagnostics/memory_pressure_lo
 import { DeviceKind } from '../../src/core/ui/device_kind.ts';
 import { HomeReady } from '../../src/core/ui/home_ready.ts';
 import { InputActivity } from '../../src/core/ui/input_activity.ts';
+import { AniListAuth } from '../../src/data/anilist/anilist_auth.ts';
 import { AniListMetadataProvider } from '../../src/data/anilist/anilist_metadata_provider.ts';
 import { FranchiseService } from '../../src/data/anime/franchise_service.ts';
+import { TrackerSyncService } from '../../src/data/anilist/tracker_sync_service.ts';
 import { AuthService } from '../../src/data/auth/auth_service.ts';
 import { AppDatabase } from '../../src/data/db/app_database.ts';
 import { DeviceCodecs } from '../../src/data/device/device_codecs.ts';
@@ -49,8 +51,10 @@ export async function resetAllForTests(): Promise<void> {
     SessionFeedbackService.resetForTests(),
     DeviceIdentity.resetForTests(),
     NalvoApiClient.resetForTests(),
+    TrackerSyncService.resetForTests(),
     AniListMetadataProvider.resetForTests(),
     FranchiseService.resetForTests(),
+    AniListAuth.resetForTests(),
     PlayerHost.resetForTests(),
     AppDatabase.resetForTests(),
     SecureStore.resetForTests(),

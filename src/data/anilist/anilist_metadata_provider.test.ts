@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { throttledAnswer, type RateLimitHeaders } from '../../../test/fakes/anilist';
 import { startAniListEnv, type AniListTestEnv } from '../../../test/support/anilist';
+import { until } from '../../../test/support/until';
 import { setClock } from '../../core/clock';
 import type { JsonObject } from '../../core/util/json';
 import { AppDatabase } from '../db/app_database';
@@ -28,15 +29,6 @@ const qaLines = (at: string) => printed().filter((l) => l.startsWith('NalvoQA ')
 const cacheKeyOf = (q: string, variables: JsonObject) => `anilist.q.${sha256Hex(`${q}|${JSON.stringify(variables)}`)}`;
 const stored = (variables: JsonObject = kVars) => AppDatabase.instance.getMetaValue(cacheKeyOf(kTrending, variables));
 const arrivals = () => aniList().calls.map((c) => c.at - aniList().calls[0].at);
-
-/** Lets real I/O run (timers stay where they are) until the condition holds. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const start = performance.now();
-  while (!cond()) {
-    if (performance.now() - start > 5000) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 interface Tracked<T> {
   readonly promise: Promise<T>;

@@ -101,7 +101,8 @@ function dataOf(body: JsonObject): JsonObject {
   return data;
 }
 
-function errorsText(errors: unknown): string {
+/** The text form of a GraphQL "errors" value, for error messages. */
+export function errorsText(errors: unknown): string {
   try {
     return JSON.stringify(errors) ?? String(errors);
   } catch {
@@ -110,6 +111,16 @@ function errorsText(errors: unknown): string {
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/** A fresh HTTP client for AniList's endpoint: the address, time-outs and headers every AniList client uses. */
+export function aniListHttp(): AxiosInstance {
+  return countedDio({
+    baseURL: kAniListEndpoint,
+    connectTimeout: kTimeoutMs,
+    receiveTimeout: kTimeoutMs,
+    headers: { ...kAniListHeaders },
+  });
+}
 
 const kHourS = 3600;
 const kWeekS = 604_800;
@@ -269,18 +280,9 @@ export class AniListMetadataProvider {
     P._limit = null;
   }
 
-  private readonly _http: AxiosInstance;
+  private readonly _http: AxiosInstance = aniListHttp();
   /** The sorted tag names, once loaded. */
   private _tagNames: readonly string[] | null = null;
-
-  constructor() {
-    this._http = countedDio({
-      baseURL: kAniListEndpoint,
-      connectTimeout: kTimeoutMs,
-      receiveTimeout: kTimeoutMs,
-      headers: { ...kAniListHeaders },
-    });
-  }
 
   // ---- catalogue operations
 

@@ -1,6 +1,6 @@
 import { errorTypeName } from '../../core/util/async';
-import { isObject } from '../../core/util/json';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../../platform/channels';
+import { loopbackRequestOf, type LoopbackRequest } from '../../platform/loopback_request';
 import { ImageCache } from '../../toolkit/image_cache';
 import { focusedTestId } from '../../toolkit/test_id';
 import { QaLog } from './qa_log';
@@ -26,15 +26,6 @@ export const kQaRoutes: readonly string[] = [
 
 type Probe = () => unknown;
 
-/** One request of the loopback server, as the host hands it over. */
-interface LoopbackRequest {
-  readonly server: number;
-  readonly request: number;
-  readonly method: string;
-  readonly path: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
-
 interface Answer {
   readonly status: number;
   readonly body: unknown;
@@ -51,17 +42,6 @@ function sameToken(given: string, expected: string): boolean {
   let diff = given.length ^ expected.length;
   for (let i = 0; i < expected.length; i++) diff |= (given.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
   return diff === 0;
-}
-
-function asRequest(e: unknown): LoopbackRequest | null {
-  if (!isObject(e) || typeof e.server !== 'number' || typeof e.request !== 'number') return null;
-  return {
-    server: e.server,
-    request: e.request,
-    method: typeof e.method === 'string' ? e.method : '',
-    path: typeof e.path === 'string' ? e.path : '',
-    headers: isObject(e.headers) ? (e.headers as Record<string, string>) : {},
-  };
 }
 
 /**
@@ -180,7 +160,7 @@ export class QaControlChannel {
   }
 
   private _onRequest(e: unknown): void {
-    const r = asRequest(e);
+    const r = loopbackRequestOf(e);
     if (!r) return;
     if (this._server === null) {
       if (this._starting) this._early.push(r);
