@@ -1,7 +1,7 @@
 import { buildSchema, type GraphQLSchema } from 'graphql';
 
 /**
- * The part of AniList's GraphQL schema that the catalogue client may ask for, and nothing more:
+ * The part of AniList's GraphQL schema that the AniList clients may ask for, and nothing more:
  * a query naming any other field or argument fails validation in the stand-in, as it would at
  * AniList for a field that does not exist. Enumerations hold AniList's own member names.
  */
@@ -11,6 +11,40 @@ export const kAniListSchemaText = /* GraphQL */ `
     Media(id: Int, type: MediaType): Media
     Staff(id: Int): Staff
     MediaTagCollection: [MediaTag]
+    Viewer: User
+    MediaListCollection(userId: Int, type: MediaType): MediaListCollection
+  }
+
+  type Mutation {
+    SaveMediaListEntry(mediaId: Int, progress: Int, status: MediaListStatus): MediaList
+  }
+
+  type User {
+    id: Int
+    name: String
+    avatar: UserAvatar
+  }
+
+  type UserAvatar {
+    large: String
+    medium: String
+  }
+
+  type MediaListCollection {
+    lists: [MediaListGroup]
+  }
+
+  type MediaListGroup {
+    name: String
+    entries: [MediaList]
+  }
+
+  type MediaList {
+    id: Int
+    progress: Int
+    status: MediaListStatus
+    updatedAt: Int
+    media: Media
   }
 
   type Page {
@@ -134,6 +168,15 @@ export const kAniListSchemaText = /* GraphQL */ `
   type MediaTag {
     name: String
     isAdult: Boolean
+  }
+
+  enum MediaListStatus {
+    CURRENT
+    PLANNING
+    COMPLETED
+    DROPPED
+    PAUSED
+    REPEATING
   }
 
   enum MediaType {

@@ -59,7 +59,7 @@ describe('signed in', () => {
   });
 
   it('fails on a viewer without an integer id', async () => {
-    aniList.setData('Viewer', { Viewer: { id: 'seven', name: 'Hana' } });
+    aniList.queue({ json: { data: { Viewer: { id: 'seven', name: 'Hana' } } } });
     await expect(new AniListTracker().currentUser()).rejects.toBeInstanceOf(TypeError);
   });
 
