@@ -25,6 +25,7 @@ import { SecureStore } from '../../src/data/settings/secure_store.ts';
 import { SettingsRepository } from '../../src/data/settings/settings_repository.ts';
 import { NalvoApiClient } from '../../src/data/stream/nalvo_api_client.ts';
 import { resetCzechAutoPickForTests } from '../../src/data/stream/czech_auto_pick.ts';
+import { NextEpisodePrewarm } from '../../src/data/stream/next_episode_prewarm.ts';
 import { resetSourceSelectorForTests } from '../../src/data/stream/source_selector.ts';
 import { resetAddonMemosForTests } from '../../src/data/stream/torbox_addon_stream_provider.ts';
 import { CloudSyncService } from '../../src/data/sync/cloud_sync_service.ts';
@@ -61,6 +62,7 @@ export async function resetAllForTests(): Promise<void> {
     SettingsRepository.resetForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
+    NextEpisodePrewarm.resetForTests(),
     resetCzechAutoPickForTests(),
     resetAddonMemosForTests(),
     resetTmdbTierVerdictsForTests(),

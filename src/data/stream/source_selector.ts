@@ -13,6 +13,7 @@ import { probeKeyFor } from './probe_key';
 import type { TitleExpectation } from './release_checks';
 import { SourceRanker, type RankedPlayable, type SourceLookup } from './source_ranker';
 import { StreamProber } from './stream_prober';
+import { kCzechProviderId } from './addon_providers';
 
 /** Observations a stream's health needs before it counts. */
 const kStreamHealthMinObservations = 5;
@@ -22,9 +23,6 @@ const kHostHealthMinObservations = 20;
 const kNeverStartedObservations = 2;
 /** Most candidates one best pick probes. */
 const kMaxPickProbes = 3;
-
-/** The Czech add-on's provider id. */
-const kCzechAddonId = 'prehrajto';
 
 // What the process has learned of streams, by probe key, shared by every selector. They only
 // grow: one entry per probe key met, which stays small next to the candidate lists themselves.
@@ -330,7 +328,7 @@ export class SourceSelector {
 
   /** From the Czech add-on, or claiming a Czech dub. */
   static isCzechDubCandidate(source: StreamSource): boolean {
-    return source.providerId === kCzechAddonId || source.czechType === CzechType.dub;
+    return source.providerId === kCzechProviderId || source.czechType === CzechType.dub;
   }
 
   static hasCzechAudio(result: ProbeResult): boolean {
