@@ -4,6 +4,7 @@
  * status or kind, never by the client's own message (which may carry the whole address).
  */
 import { AxiosError } from 'axios';
+import { isObject } from '../util/json';
 import { redactAddress, redactAddressesIn, webAddress } from '../util/web_address';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../../data/net/http_errors';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -55,10 +56,6 @@ export function failureText(l10n: AppLocalizations, error: unknown): string {
   return redactAddressesIn(String(error));
 }
 
-function asObject(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 /**
  * The service's own message in a failed HTTP answer: the body's (or its first "errors" entry's)
  * "message", trimmed, when it has 1 to 200 characters; else null.
@@ -73,13 +70,10 @@ export function serviceMessage(error: unknown): string | null {
       return null;
     }
   }
-  let holder = asObject(body);
-  if (!holder) return null;
+  if (!isObject(body)) return null;
+  let holder = body;
   const errors = holder.errors;
-  if (Array.isArray(errors) && errors.length > 0) {
-    const first = asObject(errors[0]);
-    if (first) holder = first;
-  }
+  if (Array.isArray(errors) && errors.length > 0 && isObject(errors[0])) holder = errors[0];
   const message = holder.message;
   if (typeof message !== 'string') return null;
   const trimmed = message.trim();
