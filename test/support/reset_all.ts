@@ -15,6 +15,7 @@ import { ApiCounter } from '../../src/data/net/counted_dio.ts';
 import { PlayerHost } from '../../src/data/player/player_host.ts';
 import { resetActiveProfileRevisionForTests } from '../../src/data/profiles/active_profile_revision.ts';
 import { ProfileService } from '../../src/data/profiles/profile_service.ts';
+import { ParentEditLock } from '../../src/features/profiles/parental_gate.ts';
 import { QaControlChannel } from '../../src/data/qa/qa_control_channel.ts';
 import { QaLog } from '../../src/data/qa/qa_log.ts';
 import { QaLogFile } from '../../src/data/qa/qa_log_file.ts';
@@ -55,6 +56,7 @@ export async function resetAllForTests(): Promise<void> {
     AppDatabase.resetForTests(),
     SecureStore.resetForTests(),
     SettingsRepository.resetForTests(),
+    ParentEditLock.resetForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
     resetCzechAutoPickForTests(),
