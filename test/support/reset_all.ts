@@ -1,6 +1,7 @@
 import { MemoryPressureLog } from '../../src/core/diagnostics/memory_pressure_log.ts';
 import { DeviceKind } from '../../src/core/ui/device_kind.ts';
 import { HomeReady } from '../../src/core/ui/home_ready.ts';
+import { PosterTint } from '../../src/core/ui/poster_tint.ts';
 import { InputActivity } from '../../src/core/ui/input_activity.ts';
 import { AniListMetadataProvider } from '../../src/data/anilist/anilist_metadata_provider.ts';
 import { FranchiseService } from '../../src/data/anime/franchise_service.ts';
@@ -72,6 +73,7 @@ export async function resetAllForTests(): Promise<void> {
     MemoryPressureLog.resetForTests(),
     InputActivity.resetForTests(),
     HomeReady.resetForTests(),
+    PosterTint.resetForTests(),
     resetToolkitForTests(),
     ApiCounter.takeSnapshot(),
   ]);
