@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { solidPng } from '../../../test/support/images';
 import { PosterTint, kTintTimeoutMs } from './poster_tint';
 
 afterEach(() => {
@@ -29,16 +30,7 @@ describe('PosterTint.tintFromRgba', () => {
   });
 });
 
-/** A PNG data address of a w × h image filled with one colour. */
-function solidImage(css: string, w = 40, h = 60): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d')!;
-  ctx.fillStyle = css;
-  ctx.fillRect(0, 0, w, h);
-  return canvas.toDataURL('image/png');
-}
+const solidImage = (css: string): string => solidPng(40, 60, css);
 
 describe('PosterTint.of', () => {
   it('reads the decoded pixels and keeps the answer, a failure too, without loading again', async () => {
