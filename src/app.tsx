@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useValueListenable } from './core/observable';
 import { AppTheme } from './core/theme/app_theme';
 import { AppThemeScope } from './core/theme/theme_scope';
+import { SnackbarScope } from './core/ui/snackbars';
 import { SessionFeedbackService } from './data/feedback/session_feedback_service';
 import { PreferencesService } from './data/settings/preferences_service';
 import { FeedbackPromptHost } from './features/feedback/feedback_prompt_host';
@@ -43,7 +44,9 @@ export function NalvoApp(): ReactNode {
         <div ref={root} data-app-root="" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
           <FocusTraversalGroup policy={new GeometricTraversalPolicy()}>
             <FeedbackPromptHost service={SessionFeedbackService.instance}>
-              <NavigatorHost navigator={navigator} />
+              <SnackbarScope>
+                <NavigatorHost navigator={navigator} />
+              </SnackbarScope>
             </FeedbackPromptHost>
           </FocusTraversalGroup>
         </div>

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { NalvoApp } from './app';
+import { BrowserClipboard } from './platform/clipboard';
 import { BrowserDeviceFacts } from './platform/browser_device_facts';
 import { connectToHost } from './platform/host_connection';
 import { startUp } from './startup';
@@ -7,6 +8,7 @@ import { startUp } from './startup';
 async function main(): Promise<void> {
   const messenger = connectToHost();
   BrowserDeviceFacts.install(messenger);
+  BrowserClipboard.install(messenger);
   // an unreachable host leaves every service on its fallbacks; the messenger keeps reconnecting
   await messenger.ready().catch(() => {});
   await startUp();

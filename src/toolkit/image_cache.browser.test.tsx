@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { solidPng } from '../../test/support/images';
 import { ImageCache } from './index';
 
-function png(width: number, height: number, colour: string): string {
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  const g = c.getContext('2d')!;
-  g.fillStyle = colour;
-  g.fillRect(0, 0, width, height);
-  return c.toDataURL('image/png');
-}
+const png = solidPng;
 
 afterEach(() => ImageCache.resetForTests());
 

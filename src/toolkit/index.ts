@@ -84,6 +84,7 @@ export {
 } from './scroll';
 export { PinnedHeader, pinnedOverlap, type PinnedHeaderProps } from './pinned_header';
 export { TestId, findByTestId, focusedTestId, testId } from './test_id';
+export { TextEditingController } from './text_editing';
 export { findInDirection, moveFocusInDirection } from './traversal';
 
 /** Screen width in CSS pixels (for rules relative to the screen). */

@@ -187,7 +187,9 @@ export class Navigator {
   push<T>(route: Route<T>): Promise<T | null> {
     if (route._navigator) throw new Error(`route ${route.name ?? route.id} was already pushed`);
     const previous = this.currentRoute;
-    if (previous) previous._lastFocused = focusedInside(previous);
+    // a route covered again before it got its focus back (a menu closed, then a dialog opened at once)
+    // keeps the control it remembered
+    if (previous) previous._lastFocused = focusedInside(previous) ?? previous._lastFocused;
     route._navigator = this;
     this._stack.push(route);
     this._animate(route, 1, route.transitionMs);

@@ -1,6 +1,7 @@
 import { MemoryPressureLog } from '../../src/core/diagnostics/memory_pressure_log.ts';
 import { DeviceKind } from '../../src/core/ui/device_kind.ts';
 import { HomeReady } from '../../src/core/ui/home_ready.ts';
+import { PosterTint } from '../../src/core/ui/poster_tint.ts';
 import { InputActivity } from '../../src/core/ui/input_activity.ts';
 import { AniListAuth } from '../../src/data/anilist/anilist_auth.ts';
 import { AniListMetadataProvider } from '../../src/data/anilist/anilist_metadata_provider.ts';
@@ -17,6 +18,7 @@ import { ApiCounter } from '../../src/data/net/counted_dio.ts';
 import { PlayerHost } from '../../src/data/player/player_host.ts';
 import { resetActiveProfileRevisionForTests } from '../../src/data/profiles/active_profile_revision.ts';
 import { ProfileService } from '../../src/data/profiles/profile_service.ts';
+import { ParentEditLock } from '../../src/features/profiles/parental_gate.ts';
 import { QaControlChannel } from '../../src/data/qa/qa_control_channel.ts';
 import { QaLog } from '../../src/data/qa/qa_log.ts';
 import { QaLogFile } from '../../src/data/qa/qa_log_file.ts';
@@ -60,6 +62,7 @@ export async function resetAllForTests(): Promise<void> {
     AppDatabase.resetForTests(),
     SecureStore.resetForTests(),
     SettingsRepository.resetForTests(),
+    ParentEditLock.resetForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
     NextEpisodePrewarm.resetForTests(),
@@ -76,6 +79,7 @@ export async function resetAllForTests(): Promise<void> {
     MemoryPressureLog.resetForTests(),
     InputActivity.resetForTests(),
     HomeReady.resetForTests(),
+    PosterTint.resetForTests(),
     resetToolkitForTests(),
     ApiCounter.takeSnapshot(),
   ]);

@@ -40,3 +40,28 @@ export function isTlsOrLoopback(address: string): boolean {
   }
   return tls || (url.username === '' && url.password === '' && kLoopbackIpv4.test(url.hostname));
 }
+
+/** An address cut to scheme, "://" and host (no port, path, query or credentials); "" without a host. */
+export function redactAddress(url: string): string {
+  if (url === '') return '';
+  try {
+    const u = new URL(url);
+    return u.hostname === '' ? '' : `${u.protocol.slice(0, -1)}://${u.hostname}`;
+  } catch {
+    return '';
+  }
+}
+
+// an address runs to the first blank or quote; closing punctuation after it belongs to the sentence
+const kAddressInText = /\bhttps?:\/\/[^\s"'<>`]+/gi;
+const kTrailingPunctuation = /[.,;:!?)\]}]+$/;
+
+/** The text with every http(s) address in it cut to scheme and host, as shown to users and copied. */
+export function redactAddressesIn(text: string): string {
+  return text.replace(kAddressInText, (match) => {
+    const tail = kTrailingPunctuation.exec(match)?.[0] ?? '';
+    const address = match.slice(0, match.length - tail.length);
+    const site = redactAddress(address);
+    return (site === '' ? address.slice(0, address.indexOf(':') + 3) : site) + tail;
+  });
+}

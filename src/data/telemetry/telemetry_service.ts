@@ -1,4 +1,5 @@
 import { buildConfig, kAccountsConfigured } from '../../core/config/build_config';
+import { redactAddress } from '../../core/util/web_address';
 import { AppLifecycle, type AppLifecycleState } from '../../toolkit/lifecycle';
 import { QaLogFile } from '../qa/qa_log_file';
 import { SettingsRepository } from '../settings/settings_repository';
@@ -39,13 +40,7 @@ export class TelemetryService {
 
   /** A stream address cut to scheme, "://" and host, for anything recorded; "" without a host. */
   static redactUrl(url: string): string {
-    if (url === '') return '';
-    try {
-      const u = new URL(url);
-      return u.hostname === '' ? '' : `${u.protocol.slice(0, -1)}://${u.hostname}`;
-    } catch {
-      return '';
-    }
+    return redactAddress(url);
   }
 
   /** Switched by the "telemetry_enabled" setting when the service starts. */

@@ -1,15 +1,15 @@
 import { AuthErrorCode, AuthException } from '../../data/auth/auth_service';
+import { failureText } from '../../core/ui/error_text';
+import { redactAddressesIn } from '../../core/util/web_address';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** The user text of a failed account operation, in the screen's language. */
 export function authErrorText(l10n: AppLocalizations, e: unknown): string {
-  if (!(e instanceof AuthException)) {
-    return l10n.tr('Something went wrong. ', 'Něco se pokazilo. ') + (e instanceof Error ? e.message : String(e));
-  }
+  if (!(e instanceof AuthException)) return l10n.tr('Something went wrong. ', 'Něco se pokazilo. ') + failureText(l10n, e);
   switch (e.code) {
     case AuthErrorCode.network: {
       const text = l10n.tr("Couldn't reach the server. Check your connection.", 'Nepodařilo se spojit se serverem. Zkontrolujte připojení.');
-      return e.detail ? `${text}\n${e.detail}` : text;
+      return e.detail ? `${text}\n${redactAddressesIn(e.detail)}` : text;
     }
     case AuthErrorCode.invalidCredentials:
       return l10n.tr('Wrong email or password.', 'Nesprávný e-mail nebo heslo.');
@@ -22,6 +22,6 @@ export function authErrorText(l10n: AppLocalizations, e: unknown): string {
     case AuthErrorCode.passwordTooShort:
       return l10n.tr('Password must be at least 8 characters.', 'Heslo musí mít alespoň 8 znaků.');
     case AuthErrorCode.unknown:
-      return l10n.tr('Something went wrong. ', 'Něco se pokazilo. ') + (e.detail ?? '');
+      return l10n.tr('Something went wrong. ', 'Něco se pokazilo. ') + redactAddressesIn(e.detail ?? '');
   }
 }

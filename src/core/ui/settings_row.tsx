@@ -1,0 +1,140 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { cssColor } from '../theme/colors';
+import { useColorScheme } from '../theme/theme_scope';
+import { useFocusWithin } from '../../toolkit/index';
+import { useSettingsHint } from '../../features/settings/settings_hint_scope';
+import { HoverHighlight } from './hover_highlight';
+
+/** Below this width a trailing part moves under the text. */
+export const kSettingsRowNarrow = 420;
+
+export interface SettingsRowProps {
+  title?: ReactNode;
+  description?: string | null;
+  leading?: ReactNode;
+  /** A switch, a value, a button. */
+  trailing?: ReactNode;
+  /** Content under the head (a text field, a list). */
+  below?: ReactNode;
+  onTap?: (() => void) | null;
+  /** False: drawn at half opacity, not tappable. */
+  enabled?: boolean;
+}
+
+/** The content width of an element, kept up to date; 0 before it is laid out. */
+function useWidth(): [(el: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observed = useRef<HTMLElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+  const ref = (el: HTMLElement | null): void => {
+    if (el === observed.current) return;
+    observer.current?.disconnect();
+    observed.current = el;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    observer.current = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.current.observe(el);
+  };
+  return [ref, width];
+}
+
+/**
+ * A line of a settings list, at least 56 pixels high: leading part, title and description, trailing part,
+ * and content below. With a tap action it is a focusable tile. Inside the television settings layout
+ * (a `SettingsHintScope`) an interactive row shows its description in the hint strip while it holds the
+ * focus instead of under its title.
+ */
+export function SettingsRow({ title, description, leading, trailing, below, onTap, enabled = true }: SettingsRowProps): ReactNode {
+  const scheme = useColorScheme();
+  const hint = useSettingsHint();
+  const [measure, width] = useWidth();
+  const interactive = onTap != null || trailing != null || below != null;
+  const hasDescription = description != null && description !== '';
+  const showDescription = hasDescription && (hint === null || !interactive);
+  const publishes = hint !== null && interactive && hasDescription;
+  const hasTitle = title != null && title !== '';
+  const hasHead = hasTitle || showDescription || leading != null || trailing != null;
+  const narrow = width > 0 && width < kSettingsRowNarrow;
+
+  const within = useFocusWithin((has) => {
+    if (!publishes || !hint) return;
+    if (has) hint.value = description ?? null;
+    else if (hint.value === description) hint.value = null;
+  });
+
+  const texts = (
+    <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {hasTitle && <div style={{ fontSize: 14, fontWeight: 600 }}>{title}</div>}
+      {showDescription && (
+        <div data-row-description="" style={{ fontSize: 14, marginTop: hasTitle ? 4 : 0, color: cssColor(scheme.onSurfaceVariant) }}>
+          {description}
+        </div>
+      )}
+    </div>
+  );
+  const lead = leading != null && (
+    <>
+      <div style={{ flex: 'none', display: 'flex' }}>{leading}</div>
+      <div style={{ width: 12, flex: 'none' }} />
+    </>
+  );
+  const head = !hasHead ? null : narrow && trailing != null ? (
+    <div data-row-head="narrow" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
+        {lead}
+        {texts}
+      </div>
+      <div style={{ height: 12 }} />
+      <div data-row-trailing="">{trailing}</div>
+    </div>
+  ) : (
+    <div data-row-head="wide" style={{ display: 'flex', alignItems: showDescription ? 'flex-start' : 'center' }}>
+      {lead}
+      {texts}
+      {trailing != null && (
+        <>
+          <div style={{ width: 12, flex: 'none' }} />
+          <div data-row-trailing="" style={{ flex: '0 1 auto', minWidth: 0, maxWidth: Math.max(160, width - 220), display: 'flex', justifyContent: 'flex-end' }}>
+            {trailing}
+          </div>
+        </>
+      )}
+    </div>
+  );
+
+  const row = (
+    <div
+      ref={within.ref}
+      data-settings-row=""
+      style={{
+        padding: '12px 16px',
+        minHeight: 56,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        opacity: enabled ? 1 : 0.5,
+      }}
+    >
+      <div ref={measure} style={{ display: 'flex', flexDirection: 'column' }}>
+        {head}
+        {below != null && (
+          <>
+            {hasHead && <div style={{ height: 12 }} />}
+            {below}
+          </>
+        )}
+      </div>
+    </div>
+  );
+
+  if (onTap != null && enabled) {
+    return (
+      <HoverHighlight radius={8} onTap={onTap}>
+        {row}
+      </HoverHighlight>
+    );
+  }
+  return row;
+}

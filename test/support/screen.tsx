@@ -1,0 +1,64 @@
+/** A screen-sized stage for browser tests of kit components: theme, language, snackbars and a navigator. */
+import { act, type ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
+import { AppThemeScope } from '../../src/core/theme/theme_scope';
+import { DeviceKind } from '../../src/core/ui/device_kind';
+import { SnackbarMessenger, SnackbarScope } from '../../src/core/ui/snackbars';
+import { NullMessenger, defaultMessenger, setDefaultMessenger } from '../../src/platform/messenger';
+import { LocalizationsProvider } from '../../src/l10n/app_localizations';
+import { Navigator, NavigatorHost, Route } from '../../src/toolkit/index';
+import { mount, settle, type Mounted } from './render';
+
+export interface Stage {
+  readonly navigator: Navigator;
+  readonly snackbars: SnackbarMessenger;
+  readonly mounted: Mounted;
+}
+
+/** Mounts `home` as the first route of a navigator, 960 × 600, in `locale` ("en" unless given). */
+export async function mountStage(home: ReactNode, { locale = 'en', width = 960, height = 600 } = {}): Promise<Stage> {
+  const navigator = new Navigator({ initialRoute: new Route({ name: '/', build: () => home }) });
+  const snackbars = new SnackbarMessenger();
+  const mounted = mount(
+    <AppThemeScope>
+      <LocalizationsProvider locale={locale}>
+        <div style={{ position: 'relative', width, height, overflow: 'hidden' }}>
+          <SnackbarScope messenger={snackbars}>
+            <NavigatorHost navigator={navigator} />
+          </SnackbarScope>
+        </div>
+      </LocalizationsProvider>
+    </AppThemeScope>,
+  );
+  await settle();
+  return { navigator, snackbars, mounted };
+}
+
+/** The `data-testid` of the focused element, or null. */
+export function focusedId(): string | null {
+  return document.activeElement?.getAttribute('data-testid') ?? null;
+}
+
+/** The device kind answered as a television (or not) by a page-side stand-in of the device channel. */
+export async function deviceIsTelevision(tv: boolean): Promise<void> {
+  const messenger = new NullMessenger();
+  messenger.setMethodHandler('nalvo/device', (method) => (method === 'isTelevision' ? tv : null));
+  setDefaultMessenger(messenger);
+  DeviceKind.resetForTests();
+  await DeviceKind.ensureLoaded();
+}
+
+/** Every test of the file runs on a television; the device kind and the messenger are put back after each. */
+export function onTelevision(): void {
+  const before = defaultMessenger();
+  beforeEach(() => deviceIsTelevision(true));
+  afterEach(() => {
+    DeviceKind.resetForTests();
+    setDefaultMessenger(before);
+  });
+}
+
+/** Two frames: enough for work queued for after the next frame, and the frame after it. */
+export function twoFrames(): Promise<void> {
+  return act(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
