@@ -83,9 +83,27 @@ describe('AppScrollBehavior', () => {
   });
 
   it('carries a fast release on as a fling', async () => {
-    const tile = document.getElementById('tile')!.getBoundingClientRect();
-    await mouseDrag([tile.left + 20, tile.top + 40], [tile.left + 20, tile.top - 60], 4);
+    // the pointer events are sent in one synchronous run 10 ms apart: the release speed must not
+    // depend on how fast a loaded machine relays input
+    const el = document.getElementById('tile')!;
+    const tile = el.getBoundingClientRect();
+    const x = tile.left + 20;
+    const pointer = (type: string, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, isPrimary: true, pointerType: 'mouse', button: 0, buttons: type === 'pointerup' ? 0 : 1, clientX: x, clientY: y }));
+    const spin = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    act(() => {
+      pointer('pointerdown', tile.top + 40);
+      for (let i = 1; i <= 4; i++) {
+        spin(10);
+        pointer('pointermove', tile.top + 40 - 25 * i);
+      }
+      pointer('pointerup', tile.top - 60);
+    });
     const released = list.scrollTop;
+    expect(released).toBeGreaterThanOrEqual(90);
     await wait(900);
     expect(list.scrollTop).toBeGreaterThan(released);
   });
