@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { mount, pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
+import { mount, pressKey, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
 import { Curves, animateScroll, focusedTestId, maxScrollOffset, resetToolkitForTests, traversalDescendants, useCacheExtent } from '../../toolkit/index';
 import { HoverHighlight } from './hover_highlight';
 import { RailFocusLock, type RailDirection } from './rail_focus_lock';
@@ -8,16 +8,14 @@ import { RailScrollOwner } from './rail_scroll_owner';
 
 const byId = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
 
-let unhandled: string[] = [];
-const recordUnhandled = (e: KeyboardEvent): void => void unhandled.push(e.key);
+let unhandled: ReturnType<typeof unhandledKeys>;
 
 beforeEach(() => {
-  unhandled = [];
-  window.addEventListener('keydown', recordUnhandled);
+  unhandled = unhandledKeys();
 });
 
 afterEach(() => {
-  window.removeEventListener('keydown', recordUnhandled);
+  unhandled.stop();
   unmountAll();
   resetToolkitForTests();
   vi.useRealTimers();
@@ -82,7 +80,7 @@ describe('RailFocusLock', () => {
     await pressKey('ArrowRight');
     expect(calls).toEqual([1]);
     await expect.poll(() => focusedTestId()).toBe('t3');
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 
   it('at the rail end the key is consumed and focus never leaves the rail sideways', async () => {
@@ -98,7 +96,7 @@ describe('RailFocusLock', () => {
     await pressKey('ArrowLeft');
     expect(focusedTestId()).toBe('t0');
     expect(calls).toEqual([1, -1]);
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 
   it('a tile whose centre lies 8 px or less to the right is not the next one', async () => {
@@ -128,6 +126,6 @@ describe('RailFocusLock', () => {
     expect(calls).toEqual([1, 1]);
     await sendKey('ArrowRight', 'up');
     expect(focusedTestId()).toBe('t2');
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 });

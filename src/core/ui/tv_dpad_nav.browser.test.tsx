@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
-import { mount, pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
+import { mount, pressKey, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
 import { loadDeviceKind, resetDeviceKind } from '../../../test/support/device_kind';
 import { focusedTestId, resetToolkitForTests } from '../../toolkit/index';
 import { HoverHighlight } from './hover_highlight';
@@ -8,17 +8,15 @@ import { TvDpadNav, TvEntryController, TvSection, useTvSectionScope, type TvSect
 
 const byId = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
 
-let unhandled: string[] = [];
-const recordUnhandled = (e: KeyboardEvent): void => void unhandled.push(`${e.key}${e.repeat ? ':repeat' : ''}`);
+let unhandled: ReturnType<typeof unhandledKeys>;
 
 beforeEach(async () => {
-  unhandled = [];
-  window.addEventListener('keydown', recordUnhandled);
+  unhandled = unhandledKeys();
   await loadDeviceKind(true);
 });
 
 afterEach(() => {
-  window.removeEventListener('keydown', recordUnhandled);
+  unhandled.stop();
   unmountAll();
   resetToolkitForTests();
   resetDeviceKind();
@@ -83,7 +81,7 @@ describe('moving between sections', () => {
     expect(focusedTestId()).toBe(expected);
     await pressKey('ArrowUp');
     expect(focusedTestId()).toBe(from);
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 
   it('a section without focusables is skipped, and a section that is not laid out too', async () => {
@@ -227,11 +225,11 @@ describe('the page edges', () => {
     expect(page.scrollTop).toBeLessThan(180);
     vi.advanceTimersByTime(140);
     expect(page.scrollTop).toBe(180); // 200 wanted, 180 left
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
     await pressKey('ArrowDown');
     vi.advanceTimersByTime(300);
     expect(page.scrollTop).toBe(180);
-    expect(unhandled).toEqual(['ArrowDown']);
+    expect(unhandled.keys).toEqual(['ArrowDown']);
   });
 
   it('Up from the first section runs the top exit; without one the page scrolls up, and held arrows are not the navigator\'s', async () => {
@@ -261,7 +259,7 @@ describe('the page edges', () => {
     await sendKey('ArrowDown', 'down');
     await sendKey('ArrowDown', 'down', { repeat: true });
     vi.advanceTimersByTime(300);
-    expect(unhandled).toContain('ArrowDown:repeat');
+    expect(unhandled.keys).toContain('ArrowDown:repeat');
   });
 
   it('from a control outside every section, Down enters the first section at its top-left and scrolls a scroll-top section to the top', async () => {

@@ -8,6 +8,7 @@
  */
 import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { DeviceKind } from './device_kind';
+import { EntryHandle } from './entry_handle';
 import { revealOnAxis } from './scroll_into_view';
 import {
   Curves,
@@ -44,25 +45,8 @@ const kRowBand = 20;
 const kEdgeScrollMs = 240;
 const kScrollTopMs = 300;
 
-/** A handle that lets a page's owner put focus into the page; false while no navigator is bound. */
-export class TvEntryController {
-  private _enterFirst: (() => boolean) | null = null;
-
-  /** Focuses the first section's top-left control; false without a bound navigator or anything to focus. */
-  enterFirst(): boolean {
-    return this._enterFirst?.() ?? false;
-  }
-
-  /** @internal */
-  _bind(enter: () => boolean): void {
-    this._enterFirst = enter;
-  }
-
-  /** @internal Unbinds only when still bound to `enter`. */
-  _unbind(enter: () => boolean): void {
-    if (this._enterFirst === enter) this._enterFirst = null;
-  }
-}
+/** Lets a page's owner put focus into the page: `enterFirst` focuses the first section's top-left control. */
+export class TvEntryController extends EntryHandle {}
 
 interface Box {
   readonly el: HTMLElement;
