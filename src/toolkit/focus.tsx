@@ -6,6 +6,7 @@
  * is one change, not a blur and a focus.
  */
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { trackBuilt, untrackBuilt } from './cache_extent';
 import { registerKeyHandler, ensureKeyDispatch } from './dispatcher';
 import { focusElement, isExcluded, layerOf, primaryFocus } from './focus_dom';
 import type { KeyHandler } from './keys';
@@ -157,6 +158,7 @@ export class FocusNode {
       this._unregisterKey?.();
       this._unregisterKey = null;
       _tracked.delete(this);
+      untrackBuilt(this._el);
     }
     this._el = el;
     if (el) {
@@ -165,6 +167,7 @@ export class FocusNode {
       this._applyAttributes();
       this._unregisterKey = registerKeyHandler(el, (e) => (this.onKey ? this.onKey(e) : 'ignored'));
       _tracked.add(this);
+      trackBuilt(el);
       if (this.autofocus) queueMicrotask(() => this._autofocus(el));
     }
     scheduleFocusUpdate();

@@ -7,6 +7,7 @@
  * own scope element: focusable, never a traversal target).
  */
 
+import { isBuilt } from './cache_extent';
 import { removeItem } from './util';
 
 const kFocusable = '[tabindex], button, input, select, textarea, a[href], [contenteditable]:not([contenteditable="false"])';
@@ -43,17 +44,31 @@ export function canTakeFocus(el: Element): boolean {
   );
 }
 
+/** A control and its rectangle, measured once. */
+export interface MeasuredControl {
+  readonly el: HTMLElement;
+  readonly rect: DOMRect;
+}
+
 /**
- * The controls traversal may visit under `root`, in document order: able to take focus, not skipped,
- * not a route's scope element, and laid out with a positive rectangle.
+ * The controls traversal may visit under `root`, in document order, with their rectangles: able to
+ * take focus, not skipped, not a route's scope element, built (within the cache extent of lazily built
+ * lists) and laid out with a positive rectangle. Only built controls are measured, each once.
  */
-export function traversalDescendants(root: Element): HTMLElement[] {
-  const out: HTMLElement[] = [];
+export function measuredTraversalDescendants(root: Element): MeasuredControl[] {
+  const out: MeasuredControl[] = [];
   for (const el of root.querySelectorAll<HTMLElement>(kFocusable)) {
     if (el.hasAttribute('data-skip-traversal') || isRouteLayer(el)) continue;
-    if (canTakeFocus(el) && hasPositiveRect(el)) out.push(el);
+    if (!canTakeFocus(el) || !isBuilt(el)) continue;
+    const rect = el.getBoundingClientRect();
+    if (rect.width > 0 && rect.height > 0) out.push({ el, rect });
   }
   return out;
+}
+
+/** The controls of `measuredTraversalDescendants`, without their rectangles. */
+export function traversalDescendants(root: Element): HTMLElement[] {
+  return measuredTraversalDescendants(root).map((c) => c.el);
 }
 
 /** Focuses `el` without native scrolling; false when it cannot take focus here. */

@@ -1,7 +1,9 @@
 /**
- * The UI toolkit layer: key dispatch, focus nodes and geometric traversal, the navigator, frames and
- * scroll tweens, the decoded-image cache, the application lifecycle and test identifiers.
+ * The UI toolkit layer: key dispatch, focus nodes and geometric traversal, lazily built lists, pinned
+ * headers, the navigator, frames and scroll tweens, the decoded-image cache, the application lifecycle
+ * and test identifiers.
  */
+import { resetCacheExtentForTests } from './cache_extent';
 import { resetKeyDispatchForTests } from './dispatcher';
 import { resetFocusForTests } from './focus';
 import { resetLayersForTests } from './focus_dom';
@@ -10,6 +12,7 @@ import { resetHighlightForTests } from './highlight';
 import { ImageCache } from './image_cache';
 import { AppLifecycle } from './lifecycle';
 
+export { isBuilt, useCacheExtent } from './cache_extent';
 export { Curves, cubicBezier, type Curve } from './curves';
 export {
   addEarlyHandler,
@@ -35,7 +38,18 @@ export {
   type FocusNodeConfig,
   type UseFocusNodeOptions,
 } from './focus';
-export { activeLayer, canTakeFocus, focusElement, hasPositiveRect, isExcluded, layerOf, primaryFocus, traversalDescendants } from './focus_dom';
+export {
+  activeLayer,
+  canTakeFocus,
+  focusElement,
+  hasPositiveRect,
+  isExcluded,
+  layerOf,
+  measuredTraversalDescendants,
+  primaryFocus,
+  traversalDescendants,
+  type MeasuredControl,
+} from './focus_dom';
 export { browserFrameSource, frameNow, frameSource, postFrame, runTicker, scheduleFrame, setFrameSource, type FrameSource, type Ticker } from './frame';
 export { highlightMode, highlightStrategy, setHighlightStrategy, type HighlightMode, type HighlightStrategy } from './highlight';
 export { ImageCache, estimateImageBytes, type CachedImage } from './image_cache';
@@ -95,6 +109,7 @@ export function screenWidth(): number {
 /** Clears process-wide toolkit state between tests; window listeners stay installed. */
 export function resetToolkitForTests(): void {
   resetKeyDispatchForTests();
+  resetCacheExtentForTests();
   resetFocusForTests();
   resetLayersForTests();
   resetFramesForTests();

@@ -88,3 +88,25 @@ export function screenPoint(x: number, y: number): { x: number; y: number } {
   const scale = frame.width / window.innerWidth;
   return { x: frame.left + x * scale, y: frame.top + y * scale };
 }
+
+/**
+ * Records the key events no handler took (they reach the window's bubble phase): "Key" for a
+ * key-down, "Key:repeat" for a repeat and, with `ups`, "Key:up" for a release. `stop` removes the
+ * listeners.
+ */
+export function unhandledKeys({ ups = false } = {}): { readonly keys: string[]; stop(): void } {
+  const keys: string[] = [];
+  const record = (e: KeyboardEvent): void => {
+    if (e.type === 'keyup') keys.push(`${e.key}:up`);
+    else keys.push(e.repeat ? `${e.key}:repeat` : e.key);
+  };
+  window.addEventListener('keydown', record);
+  if (ups) window.addEventListener('keyup', record);
+  return {
+    keys,
+    stop: () => {
+      window.removeEventListener('keydown', record);
+      window.removeEventListener('keyup', record);
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
-import { mount, screenPoint, sendKey, settle, unmountAll } from '../../../test/support/render';
+import { mount, screenPoint, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
 import { FocusNode, focusedTestId, resetToolkitForTests } from '../../toolkit/index';
 import { cssColor } from '../theme/colors';
 import { AppPalette } from '../theme/app_palette';
@@ -12,19 +12,14 @@ import { RailScrollOwner } from './rail_scroll_owner';
 const byId = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
 const ringOf = (el: Element): HTMLElement => el.querySelector<HTMLElement>(':scope > [data-focus-ring]')!;
 
-/** Keys that no handler took reach the window's bubble phase. */
-let unhandled: string[] = [];
-const recordUnhandled = (e: KeyboardEvent): void => void unhandled.push(`${e.key}:${e.type === 'keyup' ? 'up' : e.repeat ? 'repeat' : 'down'}`);
+let unhandled: ReturnType<typeof unhandledKeys>;
 
 beforeEach(() => {
-  unhandled = [];
-  window.addEventListener('keydown', recordUnhandled);
-  window.addEventListener('keyup', recordUnhandled);
+  unhandled = unhandledKeys({ ups: true });
 });
 
 afterEach(() => {
-  window.removeEventListener('keydown', recordUnhandled);
-  window.removeEventListener('keyup', recordUnhandled);
+  unhandled.stop();
   unmountAll();
   resetToolkitForTests();
   vi.useRealTimers();
@@ -65,7 +60,7 @@ describe('HoverHighlight on the remote', () => {
     await sendKey('Enter', 'up');
     expect(onTap).toHaveBeenCalledTimes(2);
     // every event was the tile's: no native activation, no scrolling
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 
   it('a 600 ms hold runs the long press at 500 ms, no tap, and the control it focused never sees the release', async () => {
@@ -97,7 +92,7 @@ describe('HoverHighlight on the remote', () => {
     await sendKey('Enter', 'up');
     expect(onTap).not.toHaveBeenCalled();
     expect(menuTap).not.toHaveBeenCalled();
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
     // the swallowing ends with that release: a new press on the menu works
     await frames();
     await sendKey('Enter', 'down');
@@ -131,16 +126,16 @@ describe('HoverHighlight on the remote', () => {
     await settle();
     await sendKey('ContextMenu', 'down');
     await sendKey('ContextMenu', 'up');
-    expect(unhandled).toEqual(['ContextMenu:down', 'ContextMenu:up']);
+    expect(unhandled.keys).toEqual(['ContextMenu', 'ContextMenu:up']);
 
-    unhandled = [];
+    unhandled.keys.length = 0;
     m.rerender(<Tile id="a" onTap={() => {}} onLongPress={onLongPress} />);
     await sendKey('ContextMenu', 'down');
     expect(onLongPress).toHaveBeenCalledTimes(1);
     await sendKey('ContextMenu', 'down', { repeat: true });
     await sendKey('ContextMenu', 'up');
     expect(onLongPress).toHaveBeenCalledTimes(1);
-    expect(unhandled).toEqual([]);
+    expect(unhandled.keys).toEqual([]);
   });
 
   it('space taps like select; a tile without a tap takes no focus and no keys', async () => {
