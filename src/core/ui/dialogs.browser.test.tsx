@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, type ReactNode } from 'react';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage, type Stage } from '../../../test/support/screen';
-import { resetToolkitForTests } from '../../toolkit/index';
+import { cancelScrollAnimation, resetToolkitForTests } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
 import { NalvoDialog, NalvoDialogAction, kLoadingCancelDelayMs, type LoadingDialog } from './dialogs';
 
@@ -154,6 +154,8 @@ describe('the scrollable body', () => {
     await pressKey('ArrowUp');
     await expect.poll(() => scroller.scrollTop).toBe(96);
 
+    // the last tween may still be in its final frame (its offset rounds to 96 a frame early)
+    cancelScrollAnimation(scroller);
     const max = scroller.scrollHeight - scroller.clientHeight;
     scroller.scrollTop = max;
     await pressKey('ArrowDown');
