@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mount, sendKey, settle, unmountAll } from '../test/support/render';
 import { resetAllForTests } from '../test/support/reset_all';
 import { DeviceKind } from './core/ui/device_kind';
@@ -6,8 +6,9 @@ import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provide
 import { NalvoPlayerHost, PlayerHost } from './data/player/player_host';
 import { PreferencesService } from './data/settings/preferences_service';
 import { defaultMessenger } from './platform/messenger';
-import { kImageCacheBytes, startUp } from './startup';
-import { ImageCache, highlightStrategy } from './toolkit/index';
+import { connectTelemetryLifecycle, kImageCacheBytes, startUp } from './startup';
+import { TelemetryService } from './data/telemetry/telemetry_service';
+import { AppLifecycle, ImageCache, highlightStrategy } from './toolkit/index';
 
 async function resetAll(): Promise<void> {
   await resetAllForTests();
@@ -53,4 +54,16 @@ it('on a television shows the focus at all times and lets a held select key act 
   await startUp();
   expect(highlightStrategy()).toBe('alwaysTraditional');
   expect(await enterClicksWithRepeats(3)).toBe(1);
+});
+
+it('sends telemetry on its way when the application goes to the background and when the page goes away', () => {
+  const telemetry = TelemetryService.instance;
+  const background = vi.spyOn(telemetry, 'onBackground');
+  const exit = vi.spyOn(telemetry, 'onExitRequested').mockResolvedValue();
+  connectTelemetryLifecycle();
+  AppLifecycle.instance.goTo('paused');
+  // hidden and paused both come on the way; the two share one upload pass
+  expect(background).toHaveBeenCalledTimes(2);
+  AppLifecycle.instance.goTo('detached');
+  expect(exit).toHaveBeenCalledTimes(1);
 });

@@ -22,7 +22,7 @@ import { CloudSyncService } from './data/sync/cloud_sync_service';
 import { NalvoApiClient } from './data/stream/nalvo_api_client';
 import { DeviceIdentity } from './data/telemetry/device_identity';
 import { TelemetryService } from './data/telemetry/telemetry_service';
-import { ImageCache, addEarlyHandler, ensureKeyDispatch, isSelect, setHighlightStrategy, type KeyHandler } from './toolkit/index';
+import { AppLifecycle, ImageCache, addEarlyHandler, ensureKeyDispatch, isSelect, setHighlightStrategy, type KeyHandler } from './toolkit/index';
 
 /** 180 MiB of decoded images. */
 export const kImageCacheBytes = 188_743_680;
@@ -56,6 +56,18 @@ export async function loadDiagnostics(): Promise<void> {
   } catch {
     // start-up goes on with the log off
   }
+}
+
+/**
+ * Telemetry's reactions to the application's lifecycle: going to the background writes the log
+ * file and sends what waits; leaving the page closes the log file, sends and writes the spool.
+ */
+export function connectTelemetryLifecycle(): () => void {
+  return AppLifecycle.instance.addObserver((state) => {
+    const telemetry = TelemetryService.instance;
+    if (state === 'hidden' || state === 'paused') telemetry.onBackground();
+    else if (state === 'detached') void telemetry.onExitRequested();
+  });
 }
 
 /** The state probes of the QA control channel. */
@@ -132,6 +144,7 @@ export async function startUp(): Promise<void> {
   markSessionLoaded();
 
   void TelemetryService.instance.start();
+  connectTelemetryLifecycle();
   registerQaProbes();
   void startQaControlSwitch().catch(() => {});
   InputActivity.install();

@@ -1,6 +1,7 @@
 // A stand-in for the accounts backend (a PocketBase server): collections of records in memory,
 // the "users" auth routes, the record routes of the collections it serves ("profiles" from the
-// start, others once defined), the profile PIN routes, and room for further custom routes.
+// start, "client_logs" for telemetry, others once defined), the profile PIN routes, and room for
+// further custom routes.
 import crypto from 'node:crypto';
 import { FilterSyntaxError, parseFilter } from './backend_filter.ts';
 import { startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer, type RouteTable } from './http_server.ts';
@@ -87,7 +88,7 @@ export function backendError(status: number, message: string, data: Record<strin
 }
 
 /** A field of a served collection: its kind, or the values of a select field (where "" stands for none). */
-export type FieldKind = 'text' | 'bool' | 'number' | readonly string[];
+export type FieldKind = 'text' | 'bool' | 'number' | 'json' | readonly string[];
 
 /** How the record routes serve a collection. */
 export interface CollectionRules {
@@ -117,6 +118,8 @@ export interface AccountsBackend {
   userFor(authorization: string | undefined): BackendRecord | null;
   /** The account's household profiles; served by the record routes. */
   readonly profiles: FakeCollection;
+  /** Telemetry events; a signed-in user creates records of their own. */
+  readonly clientLogs: FakeCollection;
   /** Serves the collection through the record routes under these rules; answers its records. */
   defineCollection(name: string, rules: CollectionRules): FakeCollection;
   /** Sets a profile's PIN on the backend as another device would ("" clears it). */
@@ -199,6 +202,25 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
   });
   const profiles = collection('profiles');
 
+  served.set('client_logs', {
+    fields: {
+      kind: 'text',
+      event: 'text',
+      message: 'text',
+      meta: 'json',
+      appVersion: 'text',
+      platform: 'text',
+      flavor: 'text',
+      device: 'text',
+      gitSha: 'text',
+      tester: 'bool',
+      ts: 'text',
+      user: 'text',
+    },
+    access: (user, record) => user !== null && record.user === user.id,
+  });
+  const clientLogs = collection('client_logs');
+
   /** The PIN routes: the signed-in owner of the profile only; {"profileId", "pin"} as texts. */
   const pinRoute =
     (answer: (profile: BackendRecord, pin: string) => FakeAnswer) =>
@@ -239,6 +261,7 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
       return user;
     },
     profiles,
+    clientLogs,
     defineCollection(name, rules) {
       served.set(name, rules);
       return collection(name);
@@ -268,10 +291,11 @@ function fitsKind(kind: FieldKind, value: unknown): boolean {
   if (kind === 'text') return typeof value === 'string';
   if (kind === 'bool') return typeof value === 'boolean';
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (kind === 'json') return value !== undefined;
   return value === '' || (typeof value === 'string' && kind.includes(value));
 }
 
-const emptyOf = (kind: FieldKind): unknown => (kind === 'bool' ? false : kind === 'number' ? 0 : '');
+const emptyOf = (kind: FieldKind): unknown => (kind === 'bool' ? false : kind === 'number' ? 0 : kind === 'json' ? null : '');
 
 /** The schema's fields of a submitted body, or the backend's refusal of an invalid one. */
 function checkedFields(

@@ -109,7 +109,7 @@ describe('NalvoPlayerHost', () => {
     expect(hostName).toBe('https://cdn.example.com');
     host.logPlayerEvent('playback_cut_short', { host: hostName, atS: 10 }, { message: 'early end' });
     host.logPlayerEvent('av_delay_applied', { audioMs: 40, host: hostName });
-    expect(TelemetryService.instance.queued.map((e) => [e.kind, e.event, e.meta, e.message])).toEqual([
+    expect(TelemetryService.instance.queued.map((e) => [e.kind, e.event, e.meta, e.message ?? null])).toEqual([
       ['player', 'playback_cut_short', { host: 'https://cdn.example.com', atS: 10 }, 'early end'],
       ['player', 'av_delay_applied', { audioMs: 40, host: 'https://cdn.example.com' }, null],
     ]);

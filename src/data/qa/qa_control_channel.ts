@@ -63,6 +63,11 @@ export class QaControlChannel {
     return QaControlChannel._shared.reset();
   }
 
+  /** Whether the channel is serving now; asking makes no channel. */
+  static get isServing(): boolean {
+    return QaControlChannel._shared.current?.serving ?? false;
+  }
+
   /** Registers, or replaces, a state probe; answers the function. */
   static probe<T extends Probe>(name: string, fn: T): T {
     QaControlChannel._probes.set(name, fn);
