@@ -1,7 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, settle, unmountAll } from '../test/support/render';
-import { resetAllForTests } from '../test/support/reset_all';
 import { NalvoApp } from './app';
 import { overrideBuildConfig } from './core/config/build_config';
 import { AuthService } from './data/auth/auth_service';
@@ -11,13 +10,10 @@ import { SecureStore } from './data/settings/secure_store';
 import { CloudSyncService } from './data/sync/cloud_sync_service';
 import { findByTestId } from './toolkit/index';
 
-beforeEach(resetAllForTests);
-
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
   vi.useRealTimers();
   overrideBuildConfig(null);
-  await resetAllForTests();
 });
 
 function shown(id: string): boolean {

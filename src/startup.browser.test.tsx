@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { mount, sendKey, settle, unmountAll } from '../test/support/render';
-import { resetAllForTests } from '../test/support/reset_all';
 import { DeviceKind } from './core/ui/device_kind';
 import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
 import { NalvoPlayerHost, PlayerHost } from './data/player/player_host';
@@ -10,15 +9,9 @@ import { connectTelemetryLifecycle, kImageCacheBytes, startUp } from './startup'
 import { TelemetryService } from './data/telemetry/telemetry_service';
 import { AppLifecycle, ImageCache, highlightStrategy } from './toolkit/index';
 
-async function resetAll(): Promise<void> {
-  await resetAllForTests();
-  defaultMessenger().setMethodHandler('nalvo/device', null);
-}
-
-beforeEach(resetAll);
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
-  await resetAll();
+  defaultMessenger().setMethodHandler('nalvo/device', null);
 });
 
 /** The device channel of a television; every other channel stays unanswered. */

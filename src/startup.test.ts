@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountsEnv, type AccountsTestEnv } from '../test/support/accounts';
-import { resetAllForTests } from '../test/support/reset_all';
 import { createTestHost, type TestHost } from '../test/support/test_host';
 import { overrideBuildConfig } from './core/config/build_config';
 import { AuthService } from './data/auth/auth_service';
@@ -20,13 +19,11 @@ import { startStreamApiEnv, type StreamApiTestEnv } from '../test/support/stream
 
 describe('start-up: diagnostics and the QA control switch', () => {
   let host: TestHost;
-  beforeEach(async () => {
+  beforeEach(() => {
     host = createTestHost();
-    await resetAllForTests();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
-    await resetAllForTests();
     vi.restoreAllMocks();
     await host.dispose();
   });
@@ -76,11 +73,9 @@ describe('start-up: QA probes', () => {
   let env: AccountsTestEnv;
   beforeEach(async () => {
     env = await startAccountsEnv();
-    await resetAllForTests();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
-    await resetAllForTests();
     vi.restoreAllMocks();
     await env.dispose();
   });
@@ -113,12 +108,8 @@ describe('TelemetryService.start', () => {
   let host: TestHost;
   beforeEach(() => {
     host = createTestHost();
-    TelemetryService.resetForTests();
-    DeviceIdentity.resetForTests();
   });
   afterEach(async () => {
-    TelemetryService.resetForTests();
-    DeviceIdentity.resetForTests();
     await host.dispose();
   });
 
@@ -143,10 +134,8 @@ describe('start-up: learned bitrate limit', () => {
   let env: StreamApiTestEnv;
   beforeEach(async () => {
     env = await startStreamApiEnv();
-    DeviceLimits.resetForTests();
   });
   afterEach(async () => {
-    DeviceLimits.resetForTests();
     await env.dispose();
   });
 

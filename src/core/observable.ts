@@ -35,6 +35,12 @@ export class ValueNotifier<T> {
     return this._listeners.size > 0;
   }
 
+  /** The reset of a process-wide notifier: every listener dropped, then the value set without telling anyone. */
+  resetTo(value: T): void {
+    this._listeners.clear();
+    this._value = value;
+  }
+
   notifyListeners(): void {
     for (const l of [...this._listeners]) {
       try {

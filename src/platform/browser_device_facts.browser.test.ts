@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceCodecs, kCodecMimes } from '../data/device/device_codecs';
 import { BrowserDeviceFacts, kDecoderProbes, probeBrowserDecoders } from './browser_device_facts';
 import { MethodChannel } from './channels';
@@ -29,14 +29,8 @@ function install(answer: (channel: string, method: string) => unknown): Scripted
 
 const ask = (method: string) => new MethodChannel('nalvo/device').invoke(method);
 
-beforeEach(() => {
-  BrowserDeviceFacts.resetForTests();
-  DeviceCodecs.resetForTests();
-});
 afterEach(() => {
   setDefaultMessenger(new NullMessenger());
-  BrowserDeviceFacts.resetForTests();
-  DeviceCodecs.resetForTests();
 });
 
 describe('probing the browser', () => {

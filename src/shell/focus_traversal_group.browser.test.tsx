@@ -1,13 +1,10 @@
 import { afterEach, expect, it } from 'vitest';
 import { mount, pressKey, settle, unmountAll } from '../../test/support/render';
-import { focusedTestId, resetToolkitForTests, testId } from '../toolkit/index';
+import { focusedTestId, testId } from '../toolkit/index';
 import { FocusTraversalGroup } from './focus_traversal_group';
 import { GeometricTraversalPolicy } from './geometric_traversal_policy';
 
-afterEach(() => {
-  unmountAll();
-  resetToolkitForTests();
-});
+afterEach(() => unmountAll());
 
 const at = (left: number, top: number) => ({ position: 'absolute', left, top, width: 100, height: 40 }) as const;
 

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { mount, settle, unmountAll } from '../../test/support/render';
-import { resetToolkitForTests, traversalDescendants, useCacheExtent, useFocusNode } from './index';
+import { traversalDescendants, useCacheExtent, useFocusNode } from './index';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.restoreAllMocks();
 });
 

@@ -5,7 +5,6 @@ import {
   addEarlyHandler,
   addHardwareHandler,
   findInDirection,
-  resetToolkitForTests,
   swallowKeyUntilRelease,
   useFocusNode,
   useKeyScope,
@@ -16,7 +15,6 @@ import {
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

@@ -8,17 +8,13 @@ import {
   highlightMode,
   onGlobalFocusChange,
   primaryFocus,
-  resetToolkitForTests,
   setHighlightStrategy,
   traversalDescendants,
   useFocusNode,
   useFocusWithin,
 } from './index';
 
-afterEach(() => {
-  unmountAll();
-  resetToolkitForTests();
-});
+afterEach(() => unmountAll());
 
 function Tile({ id, autofocus, node, skip, disabled, onFocusChange }: { id: string; autofocus?: boolean; node?: FocusNode; skip?: boolean; disabled?: boolean; onFocusChange?: (f: boolean) => void }): ReactNode {
   const n = useFocusNode({ autofocus, node, skipTraversal: skip, canRequestFocus: disabled ? false : undefined, onFocusChange });

@@ -47,5 +47,5 @@ export function installPointerTracking(): void {
 
 export function resetHighlightForTests(): void {
   _strategy = 'automatic';
-  highlightMode.value = initialMode();
+  highlightMode.resetTo(initialMode());
 }

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng } from '../../test/support/images';
 import { ImageCache } from './index';
 
 const png = solidPng;
-
-afterEach(() => ImageCache.resetForTests());
 
 describe('ImageCache', () => {
   it('decodes once, estimates four bytes a pixel and evicts the least recently used over the byte limit', async () => {

@@ -10,7 +10,6 @@ function setVisibility(v: DocumentVisibilityState): void {
 }
 
 afterEach(() => {
-  AppLifecycle.resetForTests();
   setVisibility('visible');
   delete (document as { visibilityState?: unknown }).visibilityState;
 });

@@ -7,7 +7,6 @@ import {
   NavigatorHost,
   Route,
   RouteObserver,
-  resetToolkitForTests,
   useBackGuard,
   useFocusNode,
   type RouteOptions,
@@ -15,7 +14,6 @@ import {
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { mount, pressKey, settle, unmountAll } from '../../test/support/render';
-import { Curves, animateScroll, ensureVisible, nearestScrollable, postFrame, resetToolkitForTests, scrollToTop, setFrameSource, useFocusNode } from './index';
+import { Curves, animateScroll, ensureVisible, nearestScrollable, postFrame, scrollToTop, setFrameSource, useFocusNode } from './index';
 
 function box(height: number, contentHeight: number): { outer: HTMLElement; content: HTMLElement } {
   const outer = document.createElement('div');
@@ -15,7 +15,6 @@ function box(height: number, contentHeight: number): { outer: HTMLElement; conte
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
   document.body.replaceChildren();
 });

@@ -12,19 +12,17 @@ export interface AniListTestEnv {
 
 /**
  * The AniList stand-in beside the stream API and accounts stand-ins, with the catalogue client's
- * process-wide state fresh and its offline cache on the database's key/value table, as start-up wires it.
+ * offline cache on the database's key/value table, as start-up wires it.
  */
 export async function startAniListEnv(): Promise<AniListTestEnv> {
   const aniList = await startFakeAniList();
   const streamApi = await startStreamApiEnv({ connectTo: new Map([[kAniListHost, aniList.url]]) });
-  AniListMetadataProvider.resetForTests();
   AniListMetadataProvider.cacheRead = (key) => AppDatabase.instance.getMetaValue(key);
   AniListMetadataProvider.cacheWrite = (key, value) => AppDatabase.instance.setMetaValue(key, value);
   return {
     aniList,
     streamApi,
     async dispose() {
-      AniListMetadataProvider.resetForTests();
       await streamApi.dispose();
       await aniList.close();
     },

@@ -1,7 +1,5 @@
 import { overrideBuildConfig } from '../../src/core/config/build_config.ts';
 import { AuthService } from '../../src/data/auth/auth_service.ts';
-import { NalvoApiClient } from '../../src/data/stream/nalvo_api_client.ts';
-import { DeviceIdentity } from '../../src/data/telemetry/device_identity.ts';
 import { kStreamApiBase, kStreamApiHost, startFakeStreamApi, type FakeStreamApi } from '../fakes/stream_api.ts';
 import { startAccountsEnv, type AccountsTestEnv } from './accounts.ts';
 
@@ -16,17 +14,14 @@ export interface StreamApiTestEnv {
 let _users = 0;
 
 /**
- * The stream API stand-in beside the accounts stand-in, both configured in the build settings,
- * with the client and the device identity fresh. Nobody is signed in until `signIn`. `connectTo` sends
- * further hosts to other stand-ins.
+ * The stream API stand-in beside the accounts stand-in, both configured in the build settings.
+ * Nobody is signed in until `signIn`. `connectTo` sends further hosts to other stand-ins.
  */
 export async function startStreamApiEnv(options: { connectTo?: ReadonlyMap<string, string> } = {}): Promise<StreamApiTestEnv> {
   let accounts: AccountsTestEnv | null = null;
   const api = await startFakeStreamApi({ authorize: (a) => accounts?.backend.userFor(a) != null });
   accounts = await startAccountsEnv({ connectTo: new Map([...(options.connectTo ?? []), [kStreamApiHost, api.url]]) });
   overrideBuildConfig({ nalvoApiBase: kStreamApiBase });
-  NalvoApiClient.resetForTests();
-  DeviceIdentity.resetForTests();
   const env = accounts;
   return {
     api,
@@ -37,8 +32,6 @@ export async function startStreamApiEnv(options: { connectTo?: ReadonlyMap<strin
       await AuthService.instance.login(email, 'correct horse');
     },
     async dispose() {
-      NalvoApiClient.resetForTests();
-      DeviceIdentity.resetForTests();
       await env.dispose();
       await api.close();
     },

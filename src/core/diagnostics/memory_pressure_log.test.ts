@@ -2,7 +2,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { memoryChannel } from '../../../host/channels/memory';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { QaLog } from '../../data/qa/qa_log';
-import { ImageCache } from '../../toolkit/image_cache';
 import { MemoryPressureLog } from './memory_pressure_log';
 
 let host: TestHost;
@@ -11,14 +10,9 @@ let free = Number.MAX_SAFE_INTEGER;
 beforeEach(() => {
   host = createTestHost();
   host.registry.register(memoryChannel({ freeBytes: () => free, totalBytes: () => 1024 ** 3, intervalMs: 10 }));
-  QaLog.resetForTests();
-  ImageCache.resetForTests();
-  MemoryPressureLog.resetForTests();
 });
 
 afterEach(async () => {
-  MemoryPressureLog.resetForTests();
-  QaLog.resetForTests();
   vi.restoreAllMocks();
   await host.dispose();
 });

@@ -1,7 +1,6 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, unmountAll } from '../../../test/support/render';
-import { resetToolkitForTests } from '../../toolkit/index';
 import { AppTheme, type ThemeData } from './app_theme';
 import { FocusDoubleRingPaint, NalvoLogo } from './brand';
 import { FocusDoubleRing } from './focus_double_ring';
@@ -11,7 +10,6 @@ import { kMutedTextClass, textClass } from './theme_styles';
 afterEach(() => {
   unmountAll();
   vi.useRealTimers();
-  resetToolkitForTests();
   document.documentElement.removeAttribute('style');
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../../platform/errors';
 import { NullMessenger, setDefaultMessenger, type MethodHandler } from '../../platform/messenger';
 import { createTestHost, type TestHost } from '../../../test/support/test_host.ts';
@@ -6,12 +6,10 @@ import { DeviceKind } from './device_kind';
 
 let host: TestHost | null = null;
 
-beforeEach(() => DeviceKind.resetForTests());
 afterEach(async () => {
   await host?.dispose();
   host = null;
   setDefaultMessenger(new NullMessenger());
-  DeviceKind.resetForTests();
 });
 
 /** A device host that answers from a script, standing in for the Android side. */

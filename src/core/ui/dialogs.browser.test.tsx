@@ -2,13 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, type ReactNode } from 'react';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage, type Stage } from '../../../test/support/screen';
-import { cancelScrollAnimation, resetToolkitForTests } from '../../toolkit/index';
+import { cancelScrollAnimation } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
 import { NalvoDialog, NalvoDialogAction, kLoadingCancelDelayMs, type LoadingDialog } from './dialogs';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

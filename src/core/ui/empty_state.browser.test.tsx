@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pressKey, unmountAll } from '../../../test/support/render';
 import { mountStage } from '../../../test/support/screen';
-import { resetToolkitForTests } from '../../toolkit/index';
 import { EmptyState, TryAgainButton } from './empty_state';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 const state = (): HTMLElement => document.querySelector<HTMLElement>('[data-empty-state]')!;

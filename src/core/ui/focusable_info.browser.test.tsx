@@ -1,11 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { mount, settle, unmountAll } from '../../../test/support/render';
-import { resetToolkitForTests } from '../../toolkit/index';
 import { FocusableInfo } from './focusable_info';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

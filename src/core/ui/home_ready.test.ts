@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HomeReady } from './home_ready';
-
-afterEach(() => HomeReady.resetForTests());
 
 describe('HomeReady', () => {
   it('waits for every expected key, ignoring keys that were never expected', () => {

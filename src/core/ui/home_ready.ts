@@ -33,7 +33,7 @@ export class HomeReady {
   static resetForTests(): void {
     HomeReady._pending.clear();
     HomeReady._expecting = false;
-    HomeReady.ready.value = false;
-    HomeReady.revealed.value = false;
+    HomeReady.ready.resetTo(false);
+    HomeReady.revealed.resetTo(false);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
 import { mount, screenPoint, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
-import { FocusNode, focusedTestId, resetToolkitForTests } from '../../toolkit/index';
+import { FocusNode, focusedTestId } from '../../toolkit/index';
 import { cssColor } from '../theme/colors';
 import { AppPalette } from '../theme/app_palette';
 import { FocusRing, FocusRingBox, NalvoFocusRing } from './focus_ring';
@@ -21,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   unhandled.stop();
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

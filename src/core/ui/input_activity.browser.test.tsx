@@ -8,7 +8,6 @@ let button: HTMLButtonElement;
 let seen: string[];
 
 beforeEach(() => {
-  InputActivity.resetForTests();
   setClock({ now: () => now });
   seen = [];
   button = document.createElement('button');
@@ -22,7 +21,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  InputActivity.resetForTests();
   setClock(null);
   document.body.innerHTML = '';
 });

@@ -3,12 +3,11 @@ import { act, type ReactNode } from 'react';
 import { pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { NalvoColors } from '../theme/colors';
-import { FocusNode, resetToolkitForTests } from '../../toolkit/index';
+import { FocusNode } from '../../toolkit/index';
 import { NavPill } from './nav_pill';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 const pill = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;

@@ -4,7 +4,7 @@ import { mount, pressKey, sendKey, settle, unhandledKeys, unmountAll } from '../
 import { InMemoryNoticeFeed, Notice } from '../../data/notices/notice_feed';
 import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { HoverHighlight } from './hover_highlight';
-import { primaryFocus, resetToolkitForTests } from '../../toolkit/index';
+import { primaryFocus } from '../../toolkit/index';
 import { NoticeBanner, NoticeFeedScope, NoticeFocusController } from './notice_banner';
 
 let unhandled: ReturnType<typeof unhandledKeys>;
@@ -17,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   unhandled.stop();
   unmountAll();
-  resetToolkitForTests();
 });
 
 const notices = (...ids: string[]): Notice[] => ids.map((id) => Notice.of(id, `  Notice ${id}  `)!);

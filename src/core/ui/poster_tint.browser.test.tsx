@@ -3,7 +3,6 @@ import { solidPng } from '../../../test/support/images';
 import { PosterTint, kTintTimeoutMs } from './poster_tint';
 
 afterEach(() => {
-  PosterTint.resetForTests();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

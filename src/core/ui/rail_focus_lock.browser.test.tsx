@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { mount, pressKey, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
-import { Curves, animateScroll, focusedTestId, maxScrollOffset, resetToolkitForTests, traversalDescendants, useCacheExtent } from '../../toolkit/index';
+import { Curves, animateScroll, focusedTestId, maxScrollOffset, traversalDescendants, useCacheExtent } from '../../toolkit/index';
 import { HoverHighlight } from './hover_highlight';
 import { RailFocusLock, type RailDirection } from './rail_focus_lock';
 import { RailScrollOwner } from './rail_scroll_owner';
@@ -17,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   unhandled.stop();
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

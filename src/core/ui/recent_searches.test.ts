@@ -7,11 +7,9 @@ let host: TestHost;
 
 beforeEach(() => {
   host = createTestHost();
-  AppDatabase.resetForTests();
 });
 
 afterEach(async () => {
-  AppDatabase.resetForTests();
   await host.dispose();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { mount, unmountAll } from '../../../test/support/render';
-import { PinnedHeader, resetToolkitForTests } from '../../toolkit/index';
+import { PinnedHeader } from '../../toolkit/index';
 import { revealOnAxis, scrollIntoViewIfNeeded } from './scroll_into_view';
 
 const byId = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
@@ -12,7 +12,6 @@ beforeEach(() => {
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   vi.useRealTimers();
 });
 

@@ -4,7 +4,7 @@ import { cdp } from 'vitest/browser';
 import { mount, pressKey, settle, unmountAll } from '../../../test/support/render';
 import { mountStage, onTelevision, twoFrames } from '../../../test/support/screen';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import { FocusNode, Route, TextEditingController, resetToolkitForTests } from '../../toolkit/index';
+import { FocusNode, Route, TextEditingController } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
 import { NalvoSearchField, RecentSearchesBar, SearchResultsFade, resultCountText, type NalvoSearchFieldProps } from './search_field';
 
@@ -12,7 +12,6 @@ onTelevision();
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 const frames = twoFrames;

@@ -4,13 +4,11 @@ import { pressKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { ValueNotifier } from '../observable';
 import { SettingsHintScope } from '../../features/settings/settings_hint_scope';
-import { resetToolkitForTests } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
 import { SettingsRow } from './settings_row';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 const rows = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-settings-row]')];

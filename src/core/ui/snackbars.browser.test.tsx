@@ -5,7 +5,6 @@ import { settle, unmountAll } from '../../../test/support/render';
 import { mountStage } from '../../../test/support/screen';
 import { BrowserClipboard } from '../../platform/clipboard';
 import { NullMessenger, defaultMessenger, setDefaultMessenger } from '../../platform/messenger';
-import { resetToolkitForTests } from '../../toolkit/index';
 import { kErrorSnackbarMs, kInfoSnackbarMs, showError, showInfo } from './snackbars';
 
 const before = defaultMessenger();
@@ -18,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   setDefaultMessenger(before);
   vi.useRealTimers();
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { mount, sendKey, settle, unmountAll, type Mounted } from '../../../test/support/render';
 import { Curves } from '../../toolkit/curves';
-import { focusedTestId, resetToolkitForTests, testId, useFocusNode } from '../../toolkit/index';
+import { focusedTestId, testId, useFocusNode } from '../../toolkit/index';
 import { HomeReady } from './home_ready';
 import { StartupCurtain } from './startup_curtain';
 
@@ -60,8 +60,6 @@ beforeEach(() => {
 afterEach(() => {
   unmountAll();
   vi.useRealTimers();
-  HomeReady.resetForTests();
-  resetToolkitForTests();
 });
 
 describe('StartupCurtain', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { mount, pressKey, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
 import { loadDeviceKind, resetDeviceKind } from '../../../test/support/device_kind';
-import { focusedTestId, resetToolkitForTests } from '../../toolkit/index';
+import { focusedTestId } from '../../toolkit/index';
 import { HoverHighlight } from './hover_highlight';
 import { TvDpadNav, TvEntryController, TvSection, useTvSectionScope, type TvSectionEnter } from './tv_dpad_nav';
 
@@ -18,7 +18,6 @@ beforeEach(async () => {
 afterEach(() => {
   unhandled.stop();
   unmountAll();
-  resetToolkitForTests();
   resetDeviceKind();
   vi.useRealTimers();
 });

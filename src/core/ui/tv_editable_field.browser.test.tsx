@@ -3,7 +3,7 @@ import { act, useState, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
 import { pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
 import { deviceIsTelevision, focusedId, mountStage, onTelevision, twoFrames } from '../../../test/support/screen';
-import { FocusNode, TextEditingController, resetToolkitForTests, testId } from '../../toolkit/index';
+import { FocusNode, TextEditingController, testId } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
 import { DeviceKind } from './device_kind';
 import { NalvoDialog } from './dialogs';
@@ -13,7 +13,6 @@ onTelevision();
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 const frames = twoFrames;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { chromium } from 'playwright';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { kAniListHost, startFakeAniList, type FakeAniList } from '../../../test/fakes/anilist';
-import { kAniListSiteHost, startFakeAniListOAuth, type FakeAniListOAuth } from '../../../test/fakes/anilist_oauth';
+import { startFakeAniListOAuth, type FakeAniListOAuth } from '../../../test/fakes/anilist_oauth';
 import { chromiumExecutable, kChromiumTestArgs } from '../../../test/support/chromium';
 import { freePort, occupyPort } from '../../../test/support/free_port';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
@@ -72,7 +72,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  AniListAuth.resetForTests();
   overrideBuildConfig(null);
   await host.dispose();
   await aniList.close();

@@ -4,7 +4,6 @@ import { startAniListEnv, type AniListTestEnv } from '../../../test/support/anil
 import { setClock } from '../../core/clock';
 import { MediaFilter, type MediaItem } from '../../core/models/media';
 import type { JsonObject } from '../../core/util/json';
-import { QaLog } from '../qa/qa_log';
 import { AniListMetadataProvider } from './anilist_metadata_provider';
 
 // 2024-01-15 12:30:00 UTC: the current hour began at 12:00.
@@ -27,7 +26,6 @@ beforeEach(async () => {
   env = await startAniListEnv();
   setClock({ now: () => kNow * 1000 });
   catalogue = serveCatalogue(aniList(), sampleCatalogue(kNow), () => kNow);
-  QaLog.resetForTests();
 });
 
 afterEach(async () => {

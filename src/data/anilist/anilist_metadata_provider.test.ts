@@ -51,7 +51,6 @@ const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout',
 beforeEach(async () => {
   env = await startAniListEnv();
   aniList().setData('Trending', kTrendingData);
-  QaLog.resetForTests();
   QaLog.enabled = true;
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -60,7 +59,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setClock(null);
-  QaLog.resetForTests();
   await env.dispose();
 });
 

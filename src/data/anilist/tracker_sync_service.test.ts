@@ -43,7 +43,6 @@ const meta = async (prefix: string) => AppDatabase.instance.getMetaValue(`${pref
 beforeEach(async () => {
   aniList = await startFakeAniList();
   env = await startAccountsEnv({ connectTo: new Map([[kAniListHost, aniList.url]]) });
-  await TrackerSyncService.resetForTests();
   now = Date.parse('2024-03-01T10:00:00Z');
   setClock({ now: () => now });
   listed = [];
@@ -62,7 +61,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setClock(null);
-  await TrackerSyncService.resetForTests();
   await env.dispose();
   await aniList.close();
 });

@@ -20,12 +20,10 @@ beforeEach(async () => {
   env = await startAniListEnv();
   setClock({ now: () => kNow });
   serveCatalogue(env.aniList, sampleCatalogue(Math.floor(kNow / 1000)), () => Math.floor(kNow / 1000));
-  await FranchiseService.resetForTests();
 });
 
 afterEach(async () => {
   expect(env.aniList.rejected).toEqual([]);
-  await FranchiseService.resetForTests();
   setClock(null);
   await env.dispose();
 });

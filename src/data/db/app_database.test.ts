@@ -13,11 +13,9 @@ let host: TestHost;
 
 beforeEach(() => {
   host = createTestHost();
-  AppDatabase.resetForTests();
 });
 
 afterEach(async () => {
-  AppDatabase.resetForTests();
   setClock(null);
   await host.dispose();
 });

@@ -10,11 +10,9 @@ let host: TestHost;
 
 beforeEach(() => {
   host = createTestHost();
-  AppDatabase.resetForTests();
 });
 
 afterEach(async () => {
-  AppDatabase.resetForTests();
   await host.dispose();
 });
 

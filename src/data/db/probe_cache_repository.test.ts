@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../core/clock';
 import { ProbeResult } from '../stream/probe_facts';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
-import { AppDatabase } from './app_database';
 import { RawSql } from './db_test_support';
 import { ProbeCacheRepository } from './probe_cache_repository';
 
@@ -13,7 +12,6 @@ let statements: string[];
 
 beforeEach(async () => {
   host = createTestHost();
-  AppDatabase.resetForTests();
   statements = [];
   // Counts on the page side, then hands each call to the host's own handler.
   host.messenger.setMethodHandler('nalvo/sql', (method, args) => {
@@ -31,7 +29,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setClock(null);
-  AppDatabase.resetForTests();
   await host.dispose();
 });
 

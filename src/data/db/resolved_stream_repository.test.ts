@@ -13,14 +13,12 @@ let repo: ResolvedStreamRepository;
 
 beforeEach(() => {
   host = createTestHost();
-  AppDatabase.resetForTests();
   setClock({ now: () => 1_700_000_000_900 });
   repo = new ResolvedStreamRepository();
 });
 
 afterEach(async () => {
   setClock(null);
-  AppDatabase.resetForTests();
   await host.dispose();
 });
 

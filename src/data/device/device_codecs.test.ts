@@ -18,7 +18,6 @@ function hostWith(decoders: string[] | null, heights?: Record<string, number>): 
 }
 
 beforeEach(() => {
-  DeviceCodecs.resetForTests();
   QaLog.enabled = true;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
@@ -26,11 +25,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  QaLog.resetForTests();
   await host?.dispose();
   host = null;
   setDefaultMessenger(new NullMessenger());
-  DeviceCodecs.resetForTests();
 });
 
 const decoderLines = () => lines.filter((l) => l.includes('at=video_decoders'));

@@ -9,15 +9,11 @@ let host: TestHost;
 const store = new SecureStore();
 
 beforeEach(() => {
-  SecureStore.resetForTests();
-  DeviceLimits.resetForTests();
   host = createTestHost();
 });
 
 afterEach(async () => {
   await host.dispose();
-  SecureStore.resetForTests();
-  DeviceLimits.resetForTests();
 });
 
 async function loadWith(values: Record<string, string>): Promise<void> {

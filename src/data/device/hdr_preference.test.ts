@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HdrPolicy } from '../../core/models/enums';
 import { DeviceKind } from '../../core/ui/device_kind';
 import type { DeviceOptions } from '../../../host/context';
@@ -14,18 +14,9 @@ async function onDevice(device: Partial<DeviceOptions>): Promise<void> {
   await DeviceKind.ensureLoaded();
 }
 
-beforeEach(() => {
-  SecureStore.resetForTests();
-  DeviceKind.resetForTests();
-  HdrPreference.resetForTests();
-});
-
 afterEach(async () => {
   await host?.dispose();
   host = null;
-  SecureStore.resetForTests();
-  DeviceKind.resetForTests();
-  HdrPreference.resetForTests();
 });
 
 describe('HdrPreference', () => {

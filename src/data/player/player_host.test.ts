@@ -11,12 +11,9 @@ let env: AccountsTestEnv;
 
 beforeEach(async () => {
   env = await startAccountsEnv();
-  TelemetryService.resetForTests();
 });
 
 afterEach(async () => {
-  PlayerHost.resetForTests();
-  TelemetryService.resetForTests();
   await env.dispose();
 });
 

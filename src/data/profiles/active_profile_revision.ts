@@ -10,7 +10,7 @@ export function bumpActiveProfileRevision(): void {
   activeProfileRevision.value = activeProfileRevision.value + 1;
 }
 
-/** Tests only: back to 0. Listeners stay; their owners remove them. */
+/** Tests only: back to 0, without listeners. */
 export function resetActiveProfileRevisionForTests(): void {
-  activeProfileRevision.value = 0;
+  activeProfileRevision.resetTo(0);
 }

@@ -12,7 +12,7 @@ import { MetaKey } from '../db/meta_keys';
 import { PreferencesService } from '../settings/preferences_service';
 import { SettingsRepository } from '../settings/settings_repository';
 import { CloudSyncService } from '../sync/cloud_sync_service';
-import { activeProfileRevision, bumpActiveProfileRevision, resetActiveProfileRevisionForTests } from './active_profile_revision';
+import { activeProfileRevision, bumpActiveProfileRevision } from './active_profile_revision';
 import { defaultAvatarColor, Profile, type ProfileFields } from './profile';
 import { ProfileService } from './profile_service';
 
@@ -36,18 +36,12 @@ const profileRequests = () => env.backend.server.requests.filter((r) => r.path.s
 beforeEach(async () => {
   env = await startAccountsEnv();
   invoke = vi.spyOn(env.host.messenger, 'invoke');
-  PreferencesService.resetForTests();
-  SettingsRepository.resetForTests();
-  ImageCache.resetForTests();
-  resetActiveProfileRevisionForTests();
   user = env.backend.addUser({ email: 'eva@example.com', password: 'secret', username: 'eva' });
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   await env.dispose();
-  PreferencesService.resetForTests();
-  resetActiveProfileRevisionForTests();
 });
 
 async function signIn(): Promise<string> {

@@ -9,16 +9,12 @@ import { QaLog } from './qa_log';
 let host: TestHost;
 let printed: MockInstance<typeof console.log>;
 
-beforeEach(async () => {
+beforeEach(() => {
   host = createTestHost();
-  await QaControlChannel.resetForTests();
-  QaLog.resetForTests();
   printed = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await QaControlChannel.resetForTests();
-  QaLog.resetForTests();
   vi.restoreAllMocks();
   await host.dispose();
 });

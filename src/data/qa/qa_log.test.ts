@@ -6,8 +6,6 @@ import { QaLog } from './qa_log';
 let printed: MockInstance<typeof console.log>;
 
 beforeEach(() => {
-  QaLog.resetForTests();
-  TelemetryService.resetForTests();
   overrideBuildConfig({ accountsBase: 'https://accounts.test' });
   printed = vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -19,13 +19,10 @@ beforeEach(() => {
   host = createTestHost();
   vi.spyOn(host.messenger, 'invoke');
   logs = path.join(host.context.roots.support, 'logs');
-  QaLogFile.resetForTests();
-  QaLog.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  QaLogFile.resetForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await host.dispose();

@@ -25,10 +25,7 @@ const kDefaultJson = {
   alwaysPickManually: false,
 };
 
-afterEach(() => {
-  QaLog.resetForTests();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('Preferences JSON', () => {
   it('has the documented defaults, in a fixed member order', () => {

@@ -15,8 +15,6 @@ let writes: string[];
 let heldReads: Map<string, Promise<void>>;
 
 beforeEach(() => {
-  SecureStore.resetForTests();
-  PreferencesService.resetForTests();
   host = createTestHost();
   writes = [];
   heldReads = new Map();
@@ -31,8 +29,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await host.dispose();
-  SecureStore.resetForTests();
-  PreferencesService.resetForTests();
 });
 
 const stored = (key: string) => host.connection.call(kChannel, 'read', { key });

@@ -11,13 +11,11 @@ const kChannel = 'nalvo/secure_store';
 let host: TestHost;
 
 beforeEach(() => {
-  SecureStore.resetForTests();
   host = createTestHost();
 });
 
 afterEach(async () => {
   await host.dispose();
-  SecureStore.resetForTests();
 });
 
 /** What the keystore file holds, read back from disk by a fresh reader. */

@@ -85,6 +85,6 @@ export class SecureStore {
     SecureStore._session = new Map();
     SecureStore._platformBehind = new Set();
     SecureStore._mutations = Promise.resolve();
-    SecureStore.unavailable.value = false;
+    SecureStore.unavailable.resetTo(false);
   }
 }

@@ -18,16 +18,9 @@ function setUp(options: Parameters<typeof createTestHost>[0] = {}): void {
   repo = new SettingsRepository(store);
 }
 
-beforeEach(() => {
-  SecureStore.resetForTests();
-  SettingsRepository.resetForTests();
-});
-
 afterEach(async () => {
   await host?.dispose();
   overrideBuildConfig(null);
-  SecureStore.resetForTests();
-  SettingsRepository.resetForTests();
 });
 
 const revision = () => SettingsRepository.addonConfigRevision.value;

@@ -367,7 +367,7 @@ export class SettingsRepository {
   /** Tests only: forgets the cached flags folder and restores the observable values. */
   static resetForTests(): void {
     SettingsRepository._flagsDir = null;
-    SettingsRepository.ratingDefault.value = RatingTier.unrestricted;
-    SettingsRepository.addonConfigRevision.value = 0;
+    SettingsRepository.ratingDefault.resetTo(RatingTier.unrestricted);
+    SettingsRepository.addonConfigRevision.resetTo(0);
   }
 }

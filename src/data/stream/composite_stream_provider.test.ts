@@ -6,7 +6,7 @@ import { QaLog } from '../qa/qa_log';
 import { startFakeAddon, type AddonEntry, type FakeAddon } from '../../../test/fakes/addon';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { CompositeStreamProvider, ProviderOutcome } from './composite_stream_provider';
-import { resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
+import { TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 let czech: FakeAddon;
 let main: FakeAddon;
@@ -24,8 +24,6 @@ beforeAll(async () => {
 afterAll(() => Promise.all([czech.close(), main.close()]));
 
 beforeEach(() => {
-  resetAddonMemosForTests();
-  QaLog.resetForTests();
   QaLog.enabled = true;
   host = createTestHost();
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -36,7 +34,6 @@ beforeEach(() => {
 afterEach(async () => {
   setClock(null);
   vi.restoreAllMocks();
-  QaLog.resetForTests();
   await host.dispose();
 });
 

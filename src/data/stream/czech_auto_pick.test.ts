@@ -257,10 +257,7 @@ describe('czechAddonUrlEnsured', () => {
     await ctx.env.signIn();
   });
 
-  afterEach(async () => {
-    detach();
-    await CloudSyncService.resetForTests();
-  });
+  afterEach(() => detach());
 
   const onPass = (step: () => Promise<void>) => {
     detach = CloudSyncService.instance.addPassStep(async () => {

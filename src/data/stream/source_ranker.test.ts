@@ -77,14 +77,7 @@ async function device(opts: {
   if (opts.hdr !== undefined) await HdrPreference.set(opts.hdr);
 }
 
-function resetDevice(): void {
-  DeviceCodecs.resetForTests();
-  DeviceLimits.resetForTests();
-  HdrPreference.resetForTests();
-}
-
 beforeEach(() => {
-  resetDevice();
   QaLog.enabled = true;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
@@ -92,10 +85,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  QaLog.resetForTests();
   await host?.dispose();
   host = null;
-  resetDevice();
 });
 
 const score = (s: StreamSource, o: Parameters<typeof SourceRanker.score>[4] = {}, probe: ProbeResult | null = null) =>

@@ -11,7 +11,6 @@ import { tinyMatroska } from '../../../test/support/matroska';
 import { startStreamApiEnv, type StreamApiTestEnv } from '../../../test/support/stream_api';
 import { fakeProber, mediaToken } from '../../../test/support/prober';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
-import { AppDatabase } from '../db/app_database';
 import { ProbeCacheRepository } from '../db/probe_cache_repository';
 import { DeviceCodecs } from '../device/device_codecs';
 import { QaLog } from '../qa/qa_log';
@@ -19,7 +18,7 @@ import { Preferences } from '../settings/preferences';
 import { ProbeResult } from './probe_facts';
 import { probeKeyFor } from './probe_key';
 import { TitleExpectation } from './release_checks';
-import { NoPlayableSource, resetSourceSelectorForTests, SourceSelector } from './source_selector';
+import { NoPlayableSource, SourceSelector } from './source_selector';
 import { resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 const prefs = Preferences.defaults; // audio cze, eng; subtitles cze, eng
@@ -36,10 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => addon.close());
 
-function resetShared(): void {
-  resetSourceSelectorForTests();
-  resetAddonMemosForTests();
-  QaLog.resetForTests();
+function startLogging(): void {
   QaLog.enabled = true;
   lines = [];
   resolvedBefore = addon.resolveRequests().length;
@@ -73,15 +69,13 @@ describe('with the stream API', () => {
   let host: TestHost;
 
   beforeEach(async () => {
-    resetShared();
+    startLogging();
     env = await startStreamApiEnv();
     host = env.accounts.host;
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    QaLog.resetForTests();
-    resetSourceSelectorForTests();
     await env.dispose();
   });
 
@@ -398,19 +392,13 @@ describe('on a device that decodes only H.264', () => {
   let host: TestHost;
 
   beforeEach(async () => {
-    resetShared();
-    DeviceCodecs.resetForTests();
-    AppDatabase.resetForTests();
+    startLogging();
     host = createTestHost({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-selector-')), device: { decoders: ['video/avc'] } });
     await DeviceCodecs.ensureLoaded();
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    QaLog.resetForTests();
-    resetSourceSelectorForTests();
-    DeviceCodecs.resetForTests();
-    AppDatabase.resetForTests();
     await host.dispose();
   });
 
@@ -449,11 +437,8 @@ describe('on a device that decodes only H.264', () => {
 });
 
 describe('Czech-dub candidates', () => {
-  beforeEach(resetShared);
-  afterEach(() => {
-    vi.restoreAllMocks();
-    QaLog.resetForTests();
-  });
+  beforeEach(startLogging);
+  afterEach(() => vi.restoreAllMocks());
 
   it('takes the Czech add-on whatever it claims, and other add-ons claiming a dub', () => {
     const cases: [string, Partial<StreamSourceInit>, boolean][] = [

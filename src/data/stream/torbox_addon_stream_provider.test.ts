@@ -9,7 +9,7 @@ import { startSdkAddon, type SdkAddon, type SdkAddonFile } from '../../../test/f
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { AddonRequestError, InvalidItemIdError, UnsupportedAddressError } from './addon_errors';
 import { parseHints } from './release_hints';
-import { probeKeyFor, resetAddonMemosForTests, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
+import { probeKeyFor, TorBoxAddonStreamProvider } from './torbox_addon_stream_provider';
 
 let addon: FakeAddon;
 let host: TestHost;
@@ -44,7 +44,6 @@ beforeAll(async () => {
 afterAll(() => addon.close());
 
 beforeEach(() => {
-  resetAddonMemosForTests();
   host = createTestHost();
   invoke = vi.spyOn(host.messenger, 'invoke');
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -51,9 +51,6 @@ export function resetAddonMemosForTests(): void {
   _generation = 0;
 }
 
-// Another add-on address or configuration makes every remembered answer stale.
-SettingsRepository.addonConfigRevision.addListener(clearAddonMemos);
-
 /** Drops a failed request's entry unless a newer request has taken the key since. */
 function forgetOnFailure<T, E extends { gen: number }>(memo: Map<string, E>, key: string, gen: number, work: Promise<T>): Promise<T> {
   return quiet(
@@ -88,6 +85,9 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
     this.id = options.id ?? 'torbox-main';
     this._client = options.client ?? countedDio({ connectTimeout: kListTimeoutMs, receiveTimeout: kListTimeoutMs });
     this._resolveClient = options.resolveClient ?? null;
+    // Another add-on address or configuration makes every remembered answer stale. One listener
+    // for all providers: adding the same function again changes nothing.
+    SettingsRepository.addonConfigRevision.addListener(clearAddonMemos);
   }
 
   private _listKey(query: StreamQuery): string {

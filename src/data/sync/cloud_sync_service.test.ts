@@ -35,7 +35,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  SettingsRepository.ratingDefault.value = RatingTier.unrestricted;
   await env.dispose();
 });
 

@@ -14,12 +14,10 @@ const storedId = () => new SecureStore().read(kInstallIdKey);
 
 beforeEach(() => {
   host = createTestHost();
-  DeviceIdentity.resetForTests();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  DeviceIdentity.resetForTests();
   await host.dispose();
 });
 

@@ -6,7 +6,6 @@ let recorded: Record<string, unknown>[];
 let lines: string[];
 
 beforeEach(() => {
-  QaLog.resetForTests();
   QaLog.enabled = true;
   recorded = [];
   lines = [];
@@ -18,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  QaLog.resetForTests();
 });
 
 const report = (init: Partial<ConstructorParameters<typeof PlayStartReport>[0]> = {}) =>

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { overrideBuildConfig } from '../../core/config/build_config';
 import { kAdvisoryEvent, TelemetryService } from './telemetry_service';
 
@@ -10,7 +9,6 @@ let queuedWhenPreviousRan: number[];
 const telemetry = () => TelemetryService.instance;
 
 beforeEach(async () => {
-  await resetAllForTests();
   overrideBuildConfig({ accountsBase: 'https://accounts.nalvo.test' });
   queuedWhenPreviousRan = [];
   previousError = vi.fn<NonNullable<OnErrorEventHandler>>(() => {
@@ -24,8 +22,9 @@ beforeEach(async () => {
   await telemetry().start();
 });
 
-afterEach(async () => {
-  await resetAllForTests();
+afterEach(() => {
+  // the service gives the page its handlers back before this test takes its own away
+  telemetry().dispose();
   window.onerror = null;
   window.onunhandledrejection = null;
   overrideBuildConfig(null);

@@ -42,17 +42,12 @@ async function started(): Promise<void> {
 
 beforeEach(async () => {
   env = await startAccountsEnv();
-  await TelemetryService.resetForTests();
-  DeviceIdentity.resetForTests();
-  QaLog.resetForTests();
   ApiCounter.takeSnapshot();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2024-03-01T10:00:00.250Z'));
 });
 
 afterEach(async () => {
-  await TelemetryService.resetForTests();
-  DeviceIdentity.resetForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await env.dispose();

@@ -1,21 +1,14 @@
 import { act } from 'react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { mount, unmountAll } from '../../../test/support/render';
 import { AuthErrorCode, AuthException, AuthService } from '../../data/auth/auth_service';
-import { findByTestId, resetToolkitForTests } from '../../toolkit/index';
+import { findByTestId } from '../../toolkit/index';
 import { AuthScreen } from './auth_screen';
-
-beforeEach(() => {
-  AuthService.resetForTests();
-  resetToolkitForTests();
-});
 
 afterEach(() => {
   unmountAll();
   vi.restoreAllMocks();
-  AuthService.resetForTests();
-  resetToolkitForTests();
 });
 
 async function type(testId: string, text: string): Promise<void> {

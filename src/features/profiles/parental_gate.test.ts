@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { KidGate } from '../../core/models/preferences_enums';
 import { bumpActiveProfileRevision } from '../../data/profiles/active_profile_revision';
 import { Profile } from '../../data/profiles/profile';
@@ -21,7 +20,6 @@ function activate(profile: Profile, gates: readonly KidGate[] = KidGate.values):
 const kid = new Profile({ id: 'kid', name: 'Ema', isChild: true });
 
 beforeEach(async () => {
-  await resetAllForTests();
   vi.useFakeTimers();
   answers = [];
   asked = [];
@@ -33,7 +31,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await resetAllForTests();
 });
 
 describe('the parental gates', () => {

@@ -3,14 +3,13 @@ import { act, type ReactNode } from 'react';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { NalvoButton } from '../../core/ui/buttons';
-import { Route, resetToolkitForTests } from '../../toolkit/index';
+import { Route } from '../../toolkit/index';
 import { BenchmarkScreen } from '../benchmark/benchmark_screen';
 import { ProfileSwitcherScreen } from '../profiles/profile_switcher_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
 });
 
 describe('the screens still to come', () => {
