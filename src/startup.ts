@@ -1,7 +1,7 @@
 import { buildConfig } from './core/config/build_config';
-import { MemoryPressureLog } from './core/diagnostics/memory_pressure_log';
+import { MemoryPressureLog } from './data/qa/memory_pressure_log';
 import { BitrateMode } from './core/models/enums';
-import { DeviceKind } from './core/ui/device_kind';
+import { DeviceKind } from './platform/device_kind';
 import { InputActivity } from './core/ui/input_activity';
 import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
 import { AuthService } from './data/auth/auth_service';
@@ -22,7 +22,16 @@ import { CloudSyncService } from './data/sync/cloud_sync_service';
 import { NalvoApiClient } from './data/stream/nalvo_api_client';
 import { DeviceIdentity } from './data/telemetry/device_identity';
 import { TelemetryService } from './data/telemetry/telemetry_service';
-import { AppLifecycle, ImageCache, addEarlyHandler, ensureKeyDispatch, isSelect, setHighlightStrategy, type KeyHandler } from './toolkit/index';
+import {
+  AppLifecycle,
+  ImageCache,
+  addEarlyHandler,
+  ensureKeyDispatch,
+  focusedTestId,
+  isSelect,
+  setHighlightStrategy,
+  type KeyHandler,
+} from './toolkit/index';
 
 /** 180 MiB of decoded images. */
 export const kImageCacheBytes = 188_743_680;
@@ -70,8 +79,16 @@ export function connectTelemetryLifecycle(): () => void {
   });
 }
 
+/** The first fields of the QA control channel's state: the focused control, its label (none yet) and the images still loading. */
+export function registerQaScreenProbes(): void {
+  QaControlChannel.probe('focused', () => (typeof document === 'undefined' ? null : focusedTestId()));
+  QaControlChannel.probe('focusLabel', () => null);
+  QaControlChannel.probe('imagesPending', () => ImageCache.instance.pendingCount);
+}
+
 /** The state probes of the QA control channel. */
 export function registerQaProbes(): void {
+  registerQaScreenProbes();
   QaControlChannel.probe('account', () => {
     const auth = AuthService.instance;
     return auth.isLoggedIn ? auth.value.email : null;
@@ -95,6 +112,33 @@ export async function startQaControlSwitch(): Promise<void> {
   await QaControlChannel.instance.start();
 }
 
+/** A profile switch drops the previous profile's decoded posters. */
+export function dropImagesOnProfileSwitch(): () => void {
+  return ProfileService.instance.onSwitch(() => ImageCache.instance.clear());
+}
+
+/**
+ * When the page goes away, the services that hold timers, listeners and sockets in the background
+ * (memory events, cloud sync, the QA control channel) are disposed; a page restored from the
+ * back-forward cache connects them again, as start-up did. Telemetry's own reactions are apart.
+ */
+export function followPageExit(): () => void {
+  let gone = false;
+  return AppLifecycle.instance.addObserver((state) => {
+    if (state === 'detached') {
+      gone = true;
+      MemoryPressureLog.instance.dispose();
+      CloudSyncService.instance.dispose();
+      void QaControlChannel.instance.dispose();
+    } else if (state === 'resumed' && gone) {
+      gone = false;
+      MemoryPressureLog.instance.observe(() => ImageCache.instance);
+      CloudSyncService.instance.wire();
+      void startQaControlSwitch().catch(() => {});
+    }
+  });
+}
+
 /**
  * Asks the stream API for the bitrate limit it learned for this device and records it. The
  * client asks only for a signed-in account and a known device, so this waits until start-up has
@@ -114,7 +158,7 @@ export async function learnDeviceBitrateLimit(sessionLoaded: Promise<void>): Pro
  */
 export async function startUp(): Promise<void> {
   ensureKeyDispatch();
-  MemoryPressureLog.instance.observe();
+  MemoryPressureLog.instance.observe(() => ImageCache.instance);
   ImageCache.instance.maximumSizeBytes = kImageCacheBytes;
 
   const db = AppDatabase.instance;
@@ -137,6 +181,7 @@ export async function startUp(): Promise<void> {
   const auth = AuthService.instance;
   await auth.load();
   await ProfileService.instance.load();
+  dropImagesOnProfileSwitch();
   await PreferencesService.instance.load(ProfileService.instance.activeKey);
   await new SettingsRepository().loadRatingDefault();
   CloudSyncService.instance.wire();
@@ -145,6 +190,7 @@ export async function startUp(): Promise<void> {
 
   void TelemetryService.instance.start();
   connectTelemetryLifecycle();
+  followPageExit();
   registerQaProbes();
   void startQaControlSwitch().catch(() => {});
   InputActivity.install();

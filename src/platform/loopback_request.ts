@@ -1,4 +1,5 @@
-import { isObject } from '../core/util/json';
+// The platform layer imports nothing above it, so this reader has its own object test.
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One request to a "nalvo/loopback" server, as the host hands it over. */
 export interface LoopbackRequest {

@@ -1,5 +1,5 @@
 /** The device kind for component tests: a television or a phone, as the device host would answer. */
-import { DeviceKind } from '../../src/core/ui/device_kind.ts';
+import { DeviceKind } from '../../src/platform/device_kind.ts';
 import { NullMessenger, setDefaultMessenger } from '../../src/platform/messenger.ts';
 
 /** Loads `DeviceKind` from a device host that answers `isTelevision` with `tv`. */

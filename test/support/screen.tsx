@@ -2,7 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { AppThemeScope } from '../../src/core/theme/theme_scope';
-import { DeviceKind } from '../../src/core/ui/device_kind';
+import { DeviceKind } from '../../src/platform/device_kind';
 import { SnackbarMessenger, SnackbarScope } from '../../src/core/ui/snackbars';
 import { NullMessenger, defaultMessenger, setDefaultMessenger } from '../../src/platform/messenger';
 import { LocalizationsProvider } from '../../src/l10n/app_localizations';

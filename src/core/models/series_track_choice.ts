@@ -1,4 +1,4 @@
-import { canonLang } from '../../data/settings/lang';
+import { canonLang } from '../util/lang';
 import { isObject } from '../util/json';
 
 /** The remembered audio and subtitle choice of one series, kept with the profile's preferences. */

@@ -1,4 +1,4 @@
-import { DeviceKind } from '../ui/device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 
 /** Screen size in logical pixels. */
 export interface ScreenSize {

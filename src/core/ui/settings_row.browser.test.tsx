@@ -3,7 +3,7 @@ import { act } from 'react';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { ValueNotifier } from '../observable';
-import { SettingsHintScope } from '../../features/settings/settings_hint_scope';
+import { SettingsHintScope } from './settings_hint_scope';
 import { NalvoButton } from './buttons';
 import { SettingsRow } from './settings_row';
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../theme/colors';
 import { useColorScheme } from '../theme/theme_scope';
 import { useFocusWithin } from '../../toolkit/index';
-import { useSettingsHint } from '../../features/settings/settings_hint_scope';
+import { useSettingsHint } from './settings_hint_scope';
 import { HoverHighlight } from './hover_highlight';
 
 /** Below this width a trailing part moves under the text. */

@@ -7,7 +7,7 @@
  * inert: no node, no keys, and sections register nowhere.
  */
 import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
-import { DeviceKind } from './device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { EntryHandle } from './entry_handle';
 import { revealOnAxis } from './scroll_into_view';
 import {

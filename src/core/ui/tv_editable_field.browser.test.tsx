@@ -5,7 +5,7 @@ import { pressKey, sendKey, settle, unmountAll } from '../../../test/support/ren
 import { deviceIsTelevision, focusedId, mountStage, onTelevision, twoFrames } from '../../../test/support/screen';
 import { FocusNode, TextEditingController, testId } from '../../toolkit/index';
 import { NalvoButton } from './buttons';
-import { DeviceKind } from './device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { NalvoDialog } from './dialogs';
 import { InputFormatters, TvEditableField, type TvEditableFieldProps } from './tv_editable_field';
 

@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 import { FocusNode, isSelect, postFrame, useBackGuard, useFocusNode, type KeyHandler, type TextEditingController } from '../../toolkit/index';
 import { cssColor } from '../theme/colors';
 import type { ColorScheme } from '../theme/color_scheme';
-import { DeviceKind } from './device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { NalvoFocusRing } from './focus_ring';
 
 export interface TvEditingOptions {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HdrPolicy } from '../../core/models/enums';
-import { DeviceKind } from '../../core/ui/device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import type { DeviceOptions } from '../../../host/context';
 import { createTestHost, type TestHost } from '../../../test/support/test_host.ts';
 import { SecureStore } from '../settings/secure_store';

@@ -1,5 +1,5 @@
 import { HdrPolicy } from '../../core/models/enums';
-import { DeviceKind } from '../../core/ui/device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { SettingsRepository } from '../settings/settings_repository';
 
 /** Whether the ranking counts HDR video against a source; loaded at start-up, read synchronously. */

@@ -1,5 +1,5 @@
 import { enumeration, type MemberOf } from '../../core/util/enums';
-import { langMatches } from '../settings/lang';
+import { langMatches } from '../../core/util/lang';
 
 // Subtitles in the very language being heard are noise, unless they are the forced (signs) track.
 

@@ -5,6 +5,7 @@ import type { FakeAnswer, FakeRequest } from '../../../test/fakes/http_server';
 import { startAccountsEnv, type AccountsTestEnv } from '../../../test/support/accounts';
 import { RatingTier } from '../../core/models/enums';
 import { MethodChannel } from '../../platform/channels';
+import { dropImagesOnProfileSwitch } from '../../startup';
 import { ImageCache } from '../../toolkit/image_cache';
 import { AuthService } from '../auth/auth_service';
 import { AppDatabase } from '../db/app_database';
@@ -299,6 +300,7 @@ describe('switchTo', () => {
     });
     vi.spyOn(CloudSyncService.prototype, 'scheduleSync').mockImplementation(() => void steps.push('sync'));
     vi.spyOn(ImageCache.prototype, 'clear').mockImplementation(() => void steps.push('images'));
+    dropImagesOnProfileSwitch();
     service().notifier.addListener(() => steps.push('published'));
     activeProfileRevision.addListener(() => steps.push('revision'));
 

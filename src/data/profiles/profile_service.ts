@@ -3,7 +3,6 @@ import { RatingTier } from '../../core/models/enums';
 import { ValueNotifier } from '../../core/observable';
 import { isObject, type JsonObject } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
-import { ImageCache } from '../../toolkit/image_cache';
 import { AuthService } from '../auth/auth_service';
 import { AppDatabase } from '../db/app_database';
 import { MetaKey } from '../db/meta_keys';
@@ -98,6 +97,7 @@ export class ProfileService {
   /** Bumped by every revision step, so a slower earlier step never publishes over a later one. */
   private _revisionRun = 0;
   private _following: Promise<void> = Promise.resolve();
+  private readonly _switchSteps = new Set<() => void>();
 
   private constructor() {
     this._http = accountsBackendClient();
@@ -117,6 +117,15 @@ export class ProfileService {
     const profile = this.active;
     if (profile.maxRating !== null) return profile.maxRating;
     return profile.isChild ? RatingTier.kids : SettingsRepository.ratingDefault.value;
+  }
+
+  /**
+   * Runs at every switch made here, after the sync request and before the switch is announced
+   * (start-up drops the previous profile's decoded posters with it); answers its removal.
+   */
+  onSwitch(step: () => void): () => void {
+    this._switchSteps.add(step);
+    return () => void this._switchSteps.delete(step);
   }
 
   /** Completes when the service has caught up with the latest announced switch. */
@@ -220,8 +229,8 @@ export class ProfileService {
 
   /**
    * Makes the profile active: stores its key and meta, publishes it, loads its preferences, asks
-   * for a sync pass, drops the previous profile's decoded posters and announces the switch. A
-   * failure to store the key ends the switch before anything changed.
+   * for a sync pass, runs the switch steps and announces the switch. A failure to store the key
+   * ends the switch before anything changed.
    */
   async switchTo(profile: Profile): Promise<void> {
     const db = AppDatabase.instance;
@@ -230,7 +239,7 @@ export class ProfileService {
     this._publish(profile);
     await PreferencesService.instance.useProfile(profile.id);
     CloudSyncService.instance.scheduleSync();
-    ImageCache.instance.clear();
+    for (const step of [...this._switchSteps]) step();
     bumpActiveProfileRevision();
   }
 
@@ -337,8 +346,9 @@ export class ProfileService {
     else if (key !== this.active.id) this._publish(this._bareProfile(key));
   }
 
-  /** Stops following profile switches; a revision step under way publishes nothing. */
+  /** Drops the switch steps and stops following switches made elsewhere; a revision step under way publishes nothing. */
   dispose(): void {
+    this._switchSteps.clear();
     if (this._listening) activeProfileRevision.removeListener(this._onRevision);
     this._listening = false;
     this._revisionRun++;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { EventChannel, MethodChannel } from '../../platform/channels';
+import { registerQaScreenProbes } from '../../startup';
 import { QaControlChannel, kQaRoutes, kQaTokenHeader } from './qa_control_channel';
 import { QaLog } from './qa_log';
 
@@ -33,6 +34,7 @@ async function get(port: number, route: string, token?: string, method = 'GET'):
 
 describe('QaControlChannel', () => {
   it('serves the state with the probes in registration order, only to requests with the current token', async () => {
+    registerQaScreenProbes();
     QaControlChannel.probe('account', () => 'ada@example.test');
     QaControlChannel.probe('build', () => ({ version: '0.1.0+1', gitSha: 'abcdef0' }));
     QaControlChannel.probe('broken', () => {

@@ -1,8 +1,6 @@
 import { errorTypeName } from '../../core/util/async';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../../platform/channels';
 import { loopbackRequestOf, type LoopbackRequest } from '../../platform/loopback_request';
-import { ImageCache } from '../../toolkit/image_cache';
-import { focusedTestId } from '../../toolkit/test_id';
 import { QaLog } from './qa_log';
 import { processWide } from '../../core/process_wide';
 
@@ -209,11 +207,7 @@ export class QaControlChannel {
   }
 
   private _state(): Record<string, unknown> {
-    const out: Record<string, unknown> = {
-      focused: typeof document === 'undefined' ? null : focusedTestId(),
-      focusLabel: null,
-      imagesPending: ImageCache.instance.pendingCount,
-    };
+    const out: Record<string, unknown> = {};
     for (const [name, probe] of QaControlChannel._probes) {
       try {
         out[name] = probe() ?? null;

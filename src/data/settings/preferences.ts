@@ -2,7 +2,7 @@ import { SeriesTrackChoice } from '../../core/models/series_track_choice';
 import { KidGate, RailId, RailPage } from '../../core/models/preferences_enums';
 import { FormatError, isObject, type JsonObject } from '../../core/util/json';
 import { QaLog } from '../qa/qa_log';
-import { canonLang } from './lang';
+import { canonLang } from '../../core/util/lang';
 
 /** The eight language choices: a code, "orig" (audio), "off" (subtitles) or null (no preference). */
 export type LanguageField =

@@ -5,7 +5,7 @@ import { errorTypeName, quiet, withTimeout } from '../../core/util/async';
 import { doubleText, roundHalfAway } from '../../core/util/numbers';
 import { DeviceLimits } from '../device/device_limits';
 import { QaLog } from '../qa/qa_log';
-import { canonLang } from '../settings/lang';
+import { canonLang } from '../../core/util/lang';
 import type { Preferences } from '../settings/preferences';
 import { SettingsRepository } from '../settings/settings_repository';
 import { CloudSyncService } from '../sync/cloud_sync_service';

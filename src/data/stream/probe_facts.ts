@@ -1,7 +1,7 @@
 import { enumeration, type MemberOf } from '../../core/util/enums';
 import { FormatError, isObject, optBool, optList, optString, textForm, type JsonObject } from '../../core/util/json';
 import { roundHalfAway, tryParseInt, tryParseNum } from '../../core/util/numbers';
-import { canonLang } from '../settings/lang';
+import { canonLang } from '../../core/util/lang';
 
 // Readers of what is known of a stream's contents: the stream API's probe entries and the
 // probe facts object (also inlined by add-ons). A value of a type the format does not allow

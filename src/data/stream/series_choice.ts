@@ -9,7 +9,7 @@ import { DeviceLimits } from '../device/device_limits';
 import { subtitleRedundantForAudio, looksForcedLabel } from '../player/subtitle_policy';
 import { ProfileService } from '../profiles/profile_service';
 import { QaLog } from '../qa/qa_log';
-import { canonLang, langMatches } from '../settings/lang';
+import { canonLang, langMatches } from '../../core/util/lang';
 import type { Preferences } from '../settings/preferences';
 import { PreferencesService } from '../settings/preferences_service';
 import type { ProbeFacts, ProbeResult } from './probe_facts';

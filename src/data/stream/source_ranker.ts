@@ -8,7 +8,7 @@ import { HdrPreference } from '../device/hdr_preference';
 import { subtitleRedundantForAudio } from '../player/subtitle_policy';
 import { QaLog } from '../qa/qa_log';
 import type { Preferences } from '../settings/preferences';
-import { canonLang } from '../settings/lang';
+import { canonLang } from '../../core/util/lang';
 import type { ProbeFacts, ProbeResult, VideoTrackFacts } from './probe_facts';
 import { probeKeyFor } from './probe_key';
 import { parseHints, type HintSource, type SourceHints } from './release_hints';

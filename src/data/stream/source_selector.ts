@@ -5,7 +5,7 @@ import type { JsonObject } from '../../core/util/json';
 import { AppDatabase } from '../db/app_database';
 import { ProbeCacheRepository } from '../db/probe_cache_repository';
 import { QaLog } from '../qa/qa_log';
-import { canonLang, langMatches } from '../settings/lang';
+import { canonLang, langMatches } from '../../core/util/lang';
 import type { Preferences } from '../settings/preferences';
 import { NalvoApiClient, ProbeRequest } from './nalvo_api_client';
 import { ProbeFacts, ProbeHealth, ProbeResult, ProbeStatus } from './probe_facts';

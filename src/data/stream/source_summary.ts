@@ -2,7 +2,7 @@ import { formatRuntimeSeconds } from '../../core/models/catalogue_labels';
 import type { StreamSource } from '../../core/models/stream';
 import { enumeration, type MemberOf } from '../../core/util/enums';
 import { subtitleRedundantForAudio } from '../player/subtitle_policy';
-import { canonLang, displayLanguage, langMatches } from '../settings/lang';
+import { canonLang, displayLanguage, langMatches } from '../../core/util/lang';
 import type { Preferences } from '../settings/preferences';
 import type { ProbeFacts, ProbeResult } from './probe_facts';
 import { SourceFit, SourceRanker } from './source_ranker';

@@ -231,13 +231,16 @@ export class CloudSyncService {
     this._progressTimer = null;
   }
 
-  /** Cancels the timers, unhooks the listeners, ends a pending wait for the first sync and drops the steps. */
+  /**
+   * Cancels the timers, unhooks the listeners, ends a pending wait for the first sync and forgets a
+   * kept password; the steps stay with their owners. A later `wire` hooks the service up again.
+   */
   dispose(): void {
     for (const unhook of this._unhook.splice(0)) unhook();
+    this._wired = false;
     this._cancelDebounce();
     this._cancelProgressTimer();
     this._settleInitialSync();
-    this._steps.length = 0;
     this._pendingPassword = null;
   }
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { cssColor } from '../../core/theme/colors';
 import { useColorScheme } from '../../core/theme/theme_scope';
 import { kMutedTextClass, textClass } from '../../core/theme/theme_styles';
-import { DeviceKind } from '../../core/ui/device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { NalvoSpinner } from '../../core/ui/progress';
 import { AuthService } from '../../data/auth/auth_service';
 import { useL10n } from '../../l10n/app_localizations';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelError } from '../../platform/errors';
-import { NullMessenger, setDefaultMessenger, type MethodHandler } from '../../platform/messenger';
-import { createTestHost, type TestHost } from '../../../test/support/test_host.ts';
+import { ChannelError } from './errors';
+import { NullMessenger, setDefaultMessenger, type MethodHandler } from './messenger';
+import { createTestHost, type TestHost } from '../../test/support/test_host.ts';
 import { DeviceKind } from './device_kind';
 
 let host: TestHost | null = null;

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../../platform/channels';
+import { MethodChannel } from './channels';
 
 const kDeviceChannel = 'nalvo/device';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { memoryChannel } from '../../../host/channels/memory';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
-import { QaLog } from '../../data/qa/qa_log';
+import { ImageCache } from '../../toolkit/image_cache';
+import { QaLog } from './qa_log';
 import { MemoryPressureLog } from './memory_pressure_log';
 
 let host: TestHost;
@@ -20,8 +21,8 @@ afterEach(async () => {
 it('writes one diagnostic line per low-memory report of the host, with the image cache empty as 0.0 MB and 0 images', async () => {
   const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
   QaLog.enabled = true;
-  MemoryPressureLog.instance.observe();
-  MemoryPressureLog.instance.observe();
+  MemoryPressureLog.instance.observe(() => ImageCache.instance);
+  MemoryPressureLog.instance.observe(() => ImageCache.instance);
   free = 0;
   await vi.waitFor(() => expect(printed).toHaveBeenCalled());
   await new Promise((r) => setTimeout(r, 50));

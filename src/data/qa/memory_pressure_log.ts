@@ -1,9 +1,14 @@
-import { QaLog } from '../../data/qa/qa_log';
+import { processWide } from '../../core/process_wide';
 import { EventChannel, type StreamSubscription } from '../../platform/channels';
-import { ImageCache } from '../../toolkit/image_cache';
-import { processWide } from '../process_wide';
+import { QaLog } from './qa_log';
 
 const kMemoryChannel = 'nalvo/memory';
+
+/** What the line tells of the decoded-image cache (start-up hands over the toolkit's cache). */
+export interface ImageCacheFigures {
+  readonly currentSizeBytes: number;
+  readonly currentSize: number;
+}
 
 /** Writes a diagnostic line whenever the host reports that the machine runs low on memory. Frees nothing. */
 export class MemoryPressureLog {
@@ -18,12 +23,14 @@ export class MemoryPressureLog {
   }
 
   private _subscription: StreamSubscription | null = null;
+  private _images: () => ImageCacheFigures = () => ({ currentSizeBytes: 0, currentSize: 0 });
 
   private constructor() {}
 
-  /** Starts listening to the host's memory events; once per process. */
-  observe(): void {
+  /** Starts listening to the host's memory events, each line with the image cache's figures; once per process. */
+  observe(images: () => ImageCacheFigures): void {
     if (this._subscription) return;
+    this._images = images;
     // a host without the memory channel simply never reports pressure
     this._subscription = new EventChannel(kMemoryChannel).listen(() => this.didHaveMemoryPressure(), { onError: () => {} });
   }
@@ -35,7 +42,7 @@ export class MemoryPressureLog {
   }
 
   didHaveMemoryPressure(): void {
-    const cache = ImageCache.instance;
+    const cache = this._images();
     QaLog.emit('memory', 'pressure', 'warned', 'system_trim', {
       fields: { mb: (cache.currentSizeBytes / 1_048_576).toFixed(1), images: cache.currentSize },
     });
