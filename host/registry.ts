@@ -91,29 +91,40 @@ export class HostConnection implements ChannelEndpoint, ConnectionScope {
   }
 }
 
-/** Reads a method's arguments as an object, refusing anything else. */
-export function argsObject(args: unknown, method: string): Record<string, unknown> {
+/** A method's arguments as they came: the fields its wire declaration names, each still to be checked. */
+export type WireArgs<A> = { readonly [K in keyof A]?: unknown };
+
+type ArgNames<M> = { [K in keyof M]: M[K] extends { args: infer A } ? (A extends object ? keyof A : never) : never }[keyof M];
+
+/** The fields of every method of a channel's declaration (`AnyArgsOf<FilesMethods>`), for readers shared by its methods. */
+export type AnyArgsOf<M> = { readonly [K in ArgNames<M>]?: unknown };
+
+/**
+ * Reads a method's arguments as an object, refusing anything else. Given the wire declaration of the
+ * arguments (`argsObject<HttpRequestArgs>(...)`), the readers below take only its field names.
+ */
+export function argsObject<A = Record<string, unknown>>(args: unknown, method: string): WireArgs<A> {
   if (args === null || args === undefined) return {};
   if (typeof args !== 'object' || Array.isArray(args)) {
     throw new ChannelError('badArguments', `${method}: the arguments must be an object`);
   }
-  return args as Record<string, unknown>;
+  return args as WireArgs<A>;
 }
 
-export function argString(a: Record<string, unknown>, key: string, method: string): string {
+export function argString<A>(a: WireArgs<A>, key: keyof A & string, method: string): string {
   const v = a[key];
   if (typeof v !== 'string') throw new ChannelError('badArguments', `${method}: "${key}" must be a text`);
   return v;
 }
 
-export function argOptString(a: Record<string, unknown>, key: string, method: string): string | null {
+export function argOptString<A>(a: WireArgs<A>, key: keyof A & string, method: string): string | null {
   const v = a[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ChannelError('badArguments', `${method}: "${key}" must be a text`);
   return v;
 }
 
-export function argOptNumber(a: Record<string, unknown>, key: string, method: string): number | null {
+export function argOptNumber<A>(a: WireArgs<A>, key: keyof A & string, method: string): number | null {
   const v = a[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
@@ -122,7 +133,7 @@ export function argOptNumber(a: Record<string, unknown>, key: string, method: st
   return v;
 }
 
-export function argOptBool(a: Record<string, unknown>, key: string, method: string): boolean | null {
+export function argOptBool<A>(a: WireArgs<A>, key: keyof A & string, method: string): boolean | null {
   const v = a[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'boolean') throw new ChannelError('badArguments', `${method}: "${key}" must be true or false`);

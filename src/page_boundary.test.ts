@@ -68,13 +68,13 @@ function directionViolations(files: ReadonlyMap<string, string>): string[] {
       continue;
     }
     const uses = new Set([from, ...kLayers.find((l) => l.name === from)!.uses]);
-    for (const spec of importsOf(text)) {
-      if (!spec.startsWith('.')) continue;
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)).replace(/\.tsx?$/, '');
+    for (const imported of importsOf(text)) {
+      if (!imported.startsWith('.')) continue;
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), imported)).replace(/\.tsx?$/, '');
       const candidates = [`${target}.ts`, `${target}.tsx`, `${target}/index.ts`, target];
       const to = candidates.map(layerOf).find((l) => l !== null) ?? null;
-      if (to === null) found.push(`${file} → ${spec} (outside the page's layers)`);
-      else if (!uses.has(to)) found.push(`${file} → ${spec} (${from} may not use ${to})`);
+      if (to === null) found.push(`${file} → ${imported} (outside the page's layers)`);
+      else if (!uses.has(to)) found.push(`${file} → ${imported} (${from} may not use ${to})`);
     }
   }
   return found;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { kDeviceChannel, type DeviceMethods } from '../../src/platform/device_wire.ts';
 import { ChannelError } from '../../src/platform/errors.ts';
 import type { DeviceOptions, HostContext } from '../context.ts';
 import type { HostChannel } from '../registry.ts';
 import { unknownMethod } from '../registry.ts';
 
-const kChannel = 'nalvo/device';
 export const kDeviceFile = 'device.json';
 
 /** What "device.json" in the data directory may say; every field is optional. */
@@ -100,25 +100,22 @@ export function deviceChannel(ctx: HostContext): HostChannel {
   // Read on every call: it is asked a handful of times per run, and edits apply on reload.
   const fromFile = () => readDeviceFile(file);
 
+  const answers: { readonly [K in keyof DeviceMethods]: () => DeviceMethods[K]['answer'] } = {
+    isTelevision: () => cli.tv ?? fromFile().tv ?? false,
+    displayHdrTypes: () => cli.hdrTypes ?? fromFile().hdrTypes ?? null,
+    videoDecoderMimes: () => cli.decoders ?? fromFile().decoders ?? null,
+    maxDecodeHeights: () => fromFile().maxDecodeHeights ?? null,
+    describe: () => {
+      const f = fromFile();
+      return { manufacturer: f.manufacturer ?? '', model: f.model ?? hostModel(), emulator: f.emulator ?? false };
+    },
+  };
+
   return {
-    name: kChannel,
+    name: kDeviceChannel,
     call(method) {
-      switch (method) {
-        case 'isTelevision':
-          return cli.tv ?? fromFile().tv ?? false;
-        case 'displayHdrTypes':
-          return cli.hdrTypes ?? fromFile().hdrTypes ?? null;
-        case 'videoDecoderMimes':
-          return cli.decoders ?? fromFile().decoders ?? null;
-        case 'maxDecodeHeights':
-          return fromFile().maxDecodeHeights ?? null;
-        case 'describe': {
-          const f = fromFile();
-          return { manufacturer: f.manufacturer ?? '', model: f.model ?? hostModel(), emulator: f.emulator ?? false };
-        }
-        default:
-          return unknownMethod(kChannel, method);
-      }
+      if (!Object.hasOwn(answers, method)) return unknownMethod(kDeviceChannel, method);
+      return answers[method as keyof DeviceMethods]();
     },
   };
 }

@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelError } from '../../src/platform/errors.ts';
+import { kFilesChannel, type FilesEntry, type FilesMethods } from '../../src/platform/files_wire.ts';
 import { writeFileAtomic } from '../atomic.ts';
 import { kPrivateFileMode, mkdirPrivate } from '../private_files.ts';
 import { kRoots, type HostContext, type RootName } from '../context.ts';
-import { argOptBool, argsObject, argString, type HostChannel, unknownMethod } from '../registry.ts';
+import {
+  argOptBool,
+  argsObject,
+  argString,
+  type AnyArgsOf,
+  type HostChannel,
+  unknownMethod,
+  type WireArgs,
+} from '../registry.ts';
 
 function refuse(message: string): never {
   throw new ChannelError('pathRefused', message);
@@ -61,9 +70,11 @@ function fsError(e: unknown, rel: string): ChannelError {
   return new ChannelError(code ?? 'error', e instanceof Error ? e.message : String(e));
 }
 
+type FilesArgs = WireArgs<AnyArgsOf<FilesMethods>>;
+
 /** Files in the application-support, temporary and external-storage directories. */
 export function filesChannel(ctx: HostContext): HostChannel {
-  const target = (a: Record<string, unknown>, method: string, key = 'path'): { full: string; rel: string; root: RootName } => {
+  const target = (a: FilesArgs, method: string, key: 'path' | 'to' = 'path'): { full: string; rel: string; root: RootName } => {
     const root = argString(a, 'root', method) as RootName;
     if (!kRoots.includes(root)) throw new ChannelError('badArguments', `${method}: unknown root "${root}"`);
     const rel = argString(a, key, method);
@@ -72,11 +83,12 @@ export function filesChannel(ctx: HostContext): HostChannel {
   const ensureParent = (full: string) => mkdirPrivate(path.dirname(full));
 
   return {
-    name: 'nalvo/files',
+    name: kFilesChannel,
     call(method, rawArgs) {
-      const a = argsObject(rawArgs, method);
+      const a = argsObject<AnyArgsOf<FilesMethods>>(rawArgs, method);
       if (method === 'dirs') {
-        return { support: ctx.roots.support, temporary: ctx.roots.temporary, external: [ctx.roots.external] };
+        const { support, temporary, external } = ctx.roots;
+        return { support, temporary, external: [external] } satisfies FilesMethods['dirs']['answer'];
       }
       const t = target(a, method);
       try {
@@ -138,7 +150,7 @@ export function filesChannel(ctx: HostContext): HostChannel {
                     size = 0;
                   }
                 }
-                return { name: e.name, isDirectory: isDir, size };
+                return { name: e.name, isDirectory: isDir, size } satisfies FilesEntry;
               })
               .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
           }
@@ -152,7 +164,7 @@ export function filesChannel(ctx: HostContext): HostChannel {
             mkdirPrivate(t.full);
             return null;
           default:
-            return unknownMethod('nalvo/files', method);
+            return unknownMethod(kFilesChannel, method);
         }
       } catch (e) {
         throw fsError(e, t.rel);

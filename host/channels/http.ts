@@ -4,6 +4,18 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import { ChannelError } from '../../src/platform/errors.ts';
+import {
+  kHttpChannel,
+  kHttpResponseTypes,
+  type HttpAnswer,
+  type HttpDownloadAnswer,
+  type HttpDownloadArgs,
+  type HttpFailureCode,
+  type HttpMethods,
+  type HttpProgressEvent,
+  type HttpRequestArgs,
+  type HttpResponseType,
+} from '../../src/platform/http_wire.ts';
 import type { EventSink } from '../../src/platform/messenger.ts';
 import { kRoots, type HostContext, type RootName } from '../context.ts';
 import { resolveInRoot } from './files.ts';
@@ -18,35 +30,24 @@ import {
   type ConnectionScope,
   type HostChannel,
   unknownMethod,
+  type WireArgs,
 } from '../registry.ts';
 
-export type ResponseType = 'text' | 'bytes' | 'discard';
-
-export interface HttpRequestSpec {
-  id: string | null;
-  method: string;
-  url: URL;
-  headers: Record<string, string>;
-  body: Buffer | null;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  sendTimeoutMs: number;
-  followRedirects: boolean;
-  maxRedirects: number;
-  responseType: ResponseType;
+/** A request as read from the page's arguments (`HttpRequestArgs`), every default filled in. */
+export interface HttpRequestOptions {
+  readonly id: string | null;
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer | null;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly sendTimeoutMs: number;
+  readonly followRedirects: boolean;
+  readonly maxRedirects: number;
+  readonly responseType: HttpResponseType;
   /** The most a body read into memory may hold. */
-  maxBodyBytes?: number;
-}
-
-export interface HttpAnswer {
-  status: number;
-  statusMessage: string;
-  headers: Record<string, string>;
-  body: string | null;
-  bodyBase64?: string;
-  /** The address that answered, after redirects (as the page knows it, before any rewrite). */
-  url: string;
-  redirects: number;
+  readonly maxBodyBytes?: number;
 }
 
 const kDefaultTimeoutMs = 60_000;
@@ -65,7 +66,7 @@ function withoutHeaders(headers: Record<string, string>, names: Set<string>): Re
 
 class TransportError extends ChannelError {}
 
-function transportError(code: string, message: string): TransportError {
+function transportError(code: HttpFailureCode, message: string): TransportError {
   return new TransportError(code, message);
 }
 
@@ -117,7 +118,7 @@ interface Cancellable {
 
 /** One request/answer exchange without redirects. */
 function exchange(
-  spec: HttpRequestSpec,
+  request: HttpRequestOptions,
   target: URL,
   method: string,
   requestHeaders: Record<string, string>,
@@ -139,7 +140,7 @@ function exchange(
       req.destroy();
       reject(e);
     };
-    const arm = (ms: number, code: string, what: string) => {
+    const arm = (ms: number, code: HttpFailureCode, what: string) => {
       clear();
       timer = setTimeout(() => fail(transportError(code, `${what} took longer than ${ms} ms`)), ms);
     };
@@ -159,18 +160,18 @@ function exchange(
     registerCancel({ cancel: () => fail(transportError('cancel', 'the request was cancelled')) });
     req.on('socket', (socket: Socket) => {
       const connected = () => {
-        if (body) arm(spec.sendTimeoutMs, 'sendTimeout', 'sending the request');
-        else arm(spec.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
+        if (body) arm(request.sendTimeoutMs, 'sendTimeout', 'sending the request');
+        else arm(request.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
       };
       if (socket.connecting) {
-        arm(spec.connectTimeoutMs, 'connectionTimeout', 'connecting');
+        arm(request.connectTimeoutMs, 'connectionTimeout', 'connecting');
         socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
       } else {
         connected();
       }
     });
     req.on('finish', () => {
-      if (body && !settled) arm(spec.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
+      if (body && !settled) arm(request.receiveTimeoutMs, 'receiveTimeout', 'waiting for the answer');
     });
     req.on('error', (e) => fail(classifyNodeError(e)));
     req.on('response', (res) => {
@@ -205,8 +206,8 @@ function exchange(
             const rearm = () => {
               clear();
               timer = setTimeout(
-                () => stop(transportError('receiveTimeout', `the answer stalled for ${spec.receiveTimeoutMs} ms`)),
-                spec.receiveTimeoutMs,
+                () => stop(transportError('receiveTimeout', `the answer stalled for ${request.receiveTimeoutMs} ms`)),
+                request.receiveTimeoutMs,
               );
             };
             rearm();
@@ -221,7 +222,7 @@ function exchange(
                 }
                 return;
               }
-              if (size > (spec.maxBodyBytes ?? kMaxBodyBytes)) {
+              if (size > (request.maxBodyBytes ?? kMaxBodyBytes)) {
                 stop(transportError('unknown', 'the answer is too large'));
                 return;
               }
@@ -248,26 +249,26 @@ function exchange(
 
 /** The whole request: redirects (when followed), then the body as asked. */
 export async function performRequest(
-  spec: HttpRequestSpec,
+  request: HttpRequestOptions,
   connectTo: Map<string, string>,
   registerCancel: (c: Cancellable | null) => void = () => {},
   sinkBody?: (res: http.IncomingMessage) => { onChunk(chunk: Buffer): void; finish(): Promise<void> },
 ): Promise<HttpAnswer> {
-  let url = spec.url;
-  let method = spec.method;
-  let body = spec.body;
-  let headers = spec.headers;
+  let url = request.url;
+  let method = request.method;
+  let body = request.body;
+  let headers = request.headers;
   let redirects = 0;
   for (;;) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw transportError('badArguments', `only http and https addresses can be fetched`);
     }
-    const ex = await exchange(spec, rewriteForConnectTo(url, connectTo), method, headers, body, registerCancel);
+    const ex = await exchange(request, rewriteForConnectTo(url, connectTo), method, headers, body, registerCancel);
     const status = ex.res.statusCode ?? 0;
     const location = ex.res.headers.location;
-    if (spec.followRedirects && kRedirectStatuses.has(status) && typeof location === 'string') {
+    if (request.followRedirects && kRedirectStatuses.has(status) && typeof location === 'string') {
       ex.abort();
-      if (redirects >= spec.maxRedirects) throw transportError('tooManyRedirects', `more than ${spec.maxRedirects} redirects`);
+      if (redirects >= request.maxRedirects) throw transportError('tooManyRedirects', `more than ${request.maxRedirects} redirects`);
       redirects++;
       const next = new URL(location, url);
       if (next.origin !== url.origin) headers = withoutHeaders(headers, kCredentialHeaders);
@@ -287,7 +288,7 @@ export async function performRequest(
       url: url.toString(),
       redirects,
     };
-    if (spec.responseType === 'discard' || method === 'HEAD') {
+    if (request.responseType === 'discard' || method === 'HEAD') {
       ex.abort();
       return answer;
     }
@@ -304,13 +305,12 @@ export async function performRequest(
       return answer;
     }
     const buf = (await ex.readBody()) ?? Buffer.alloc(0);
-    if (spec.responseType === 'bytes') answer.bodyBase64 = buf.toString('base64');
-    else answer.body = buf.toString('utf8');
-    return answer;
+    if (request.responseType === 'bytes') return { ...answer, bodyBase64: buf.toString('base64') };
+    return { ...answer, body: buf.toString('utf8') };
   }
 }
 
-function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
+function readRequestOptions(a: WireArgs<HttpRequestArgs>, method: string): HttpRequestOptions {
   const rawUrl = argString(a, 'url', method);
   let url: URL;
   try {
@@ -334,11 +334,11 @@ function readSpec(a: Record<string, unknown>, method: string): HttpRequestSpec {
   }
   const bodyText = argOptString(a, 'body', method);
   const bodyB64 = argOptString(a, 'bodyBase64', method);
-  const responseType = (argOptString(a, 'responseType', method) ?? 'text') as ResponseType;
-  if (!['text', 'bytes', 'discard'].includes(responseType)) {
+  const responseType = (argOptString(a, 'responseType', method) ?? 'text') as HttpResponseType;
+  if (!kHttpResponseTypes.includes(responseType)) {
     throw new ChannelError('badArguments', `${method}: unknown responseType "${responseType}"`);
   }
-  const ms = (key: string) => {
+  const ms = (key: 'connectTimeoutMs' | 'receiveTimeoutMs' | 'sendTimeoutMs') => {
     const v = argOptNumber(a, key, method);
     if (v !== null && v > kMaxTimeoutMs) throw new ChannelError('badArguments', `${method}: "${key}" is longer than ${kMaxTimeoutMs} ms`);
     return v !== null && v > 0 ? v : kDefaultTimeoutMs;
@@ -392,20 +392,20 @@ export function httpChannel(ctx: HostContext, options: HttpChannelOptions = {}):
   };
 
   return {
-    name: 'nalvo/http',
+    name: kHttpChannel,
     async call(method, rawArgs, scope) {
-      const a = argsObject(rawArgs, method);
+      const a = argsObject<HttpDownloadArgs>(rawArgs, method);
       switch (method) {
         case 'request': {
-          const spec = { ...readSpec(a, method), maxBodyBytes: options.maxBodyBytes };
+          const request = { ...readRequestOptions(a, method), maxBodyBytes: options.maxBodyBytes };
           try {
-            return await performRequest(spec, ctx.options.connectTo, track(scope, spec.id));
+            return await performRequest(request, ctx.options.connectTo, track(scope, request.id));
           } finally {
-            track(scope, spec.id)(null);
+            track(scope, request.id)(null);
           }
         }
         case 'download': {
-          const spec = { ...readSpec(a, method), responseType: 'text' as ResponseType };
+          const request: HttpRequestOptions = { ...readRequestOptions(a, method), responseType: 'text' };
           const root = argString(a, 'root', method) as RootName;
           if (!kRoots.includes(root)) throw new ChannelError('badArguments', `download: unknown root "${root}"`);
           const dest = resolveInRoot(ctx.roots[root], argString(a, 'path', method));
@@ -423,10 +423,11 @@ export function httpChannel(ctx: HostContext, options: HttpChannelOptions = {}):
             fs.closeSync(f);
           };
           const emit = (received: number, total: number | null) => {
-            for (const s of progressSinks.get(scope.id) ?? []) s.event({ id: spec.id, received, total });
+            const event: HttpProgressEvent = { id: request.id, received, total };
+            for (const s of progressSinks.get(scope.id) ?? []) s.event(event);
           };
           try {
-            const answer = await performRequest(spec, ctx.options.connectTo, track(scope, spec.id), (res) => {
+            const answer = await performRequest(request, ctx.options.connectTo, track(scope, request.id), (res) => {
               const total = Number(res.headers['content-length']);
               const known = Number.isFinite(total) && total >= 0 ? total : null;
               fd = fs.openSync(part, 'w', kPrivateFileMode);
@@ -451,7 +452,7 @@ export function httpChannel(ctx: HostContext, options: HttpChannelOptions = {}):
             });
             if (answer.status >= 200 && answer.status < 300) fs.renameSync(part, dest);
             else fs.rmSync(part, { force: true });
-            return { ...answer, bytes };
+            return { ...answer, bytes } satisfies HttpDownloadAnswer;
           } catch (e) {
             try {
               closePart();
@@ -461,16 +462,16 @@ export function httpChannel(ctx: HostContext, options: HttpChannelOptions = {}):
             }
             throw e;
           } finally {
-            track(scope, spec.id)(null);
+            track(scope, request.id)(null);
           }
         }
         case 'cancel': {
-          const id = argString(a, 'id', method);
+          const id = argString(argsObject<HttpMethods['cancel']['args']>(rawArgs, method), 'id', method);
           inFlight.get(scope.id)?.get(id)?.cancel();
           return null;
         }
         default:
-          return unknownMethod('nalvo/http', method);
+          return unknownMethod(kHttpChannel, method);
       }
     },
     listen(_args, sink, scope) {

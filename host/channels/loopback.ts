@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ChannelError } from '../../src/platform/errors.ts';
+import { kLoopbackChannel, type LoopbackMethods, type LoopbackRequestEvent } from '../../src/platform/loopback_wire.ts';
 import type { EventSink } from '../../src/platform/messenger.ts';
 import { registerOwnPort } from '../own_ports.ts';
 import { requestTarget } from '../web.ts';
@@ -8,6 +9,7 @@ import {
   argOptNumber,
   argOptString,
   argsObject,
+  type AnyArgsOf,
   type ConnectionScope,
   type HostChannel,
   unknownMethod,
@@ -130,7 +132,7 @@ export function loopbackChannel(options: LoopbackChannelOptions = {}): HostChann
             answer({ res, timer, scope: scope.id }, 503, { 'content-type': 'text/plain' }, 'nobody listens');
             return;
           }
-          const event = {
+          const event: LoopbackRequestEvent = {
             server: id,
             request: requestId,
             method: req.method ?? 'GET',
@@ -157,12 +159,12 @@ export function loopbackChannel(options: LoopbackChannelOptions = {}): HostChann
     });
 
   return {
-    name: 'nalvo/loopback',
+    name: kLoopbackChannel,
     async stopAll() {
       await Promise.all([...servers.keys()].map(stop));
     },
     async call(method, rawArgs, scope) {
-      const a = argsObject(rawArgs, method);
+      const a = argsObject<AnyArgsOf<LoopbackMethods>>(rawArgs, method);
       switch (method) {
         case 'start': {
           const port = argOptNumber(a, 'port', method) ?? 0;
@@ -171,7 +173,7 @@ export function loopbackChannel(options: LoopbackChannelOptions = {}): HostChann
           }
           const s = await start(scope, port);
           scope.onClose(() => stop(s.id));
-          return { server: s.id, port: s.port };
+          return { server: s.id, port: s.port } satisfies LoopbackMethods['start']['answer'];
         }
         case 'stop': {
           const id = argOptNumber(a, 'server', method);
@@ -196,7 +198,7 @@ export function loopbackChannel(options: LoopbackChannelOptions = {}): HostChann
           return true;
         }
         default:
-          return unknownMethod('nalvo/loopback', method);
+          return unknownMethod(kLoopbackChannel, method);
       }
     },
     listen(_args, sink, scope) {

@@ -1,9 +1,9 @@
 import os from 'node:os';
+import { kMemoryChannel, type MemoryPressureEvent } from '../../src/platform/memory_wire.ts';
 import type { EventSink } from '../../src/platform/messenger.ts';
 import type { HostChannel } from '../registry.ts';
 import { unknownMethod } from '../registry.ts';
 
-const kChannel = 'nalvo/memory';
 const kMiB = 1024 * 1024;
 
 export interface MemoryWatchOptions {
@@ -29,9 +29,9 @@ export function memoryChannel(options: MemoryWatchOptions = {}): HostChannel {
   const totalBytes = options.totalBytes ?? (() => os.totalmem());
   const intervalMs = options.intervalMs ?? 5000;
   return {
-    name: kChannel,
+    name: kMemoryChannel,
     call(method) {
-      return unknownMethod(kChannel, method);
+      return unknownMethod(kMemoryChannel, method);
     },
     listen(_args, sink: EventSink) {
       let low = false;
@@ -41,7 +41,7 @@ export function memoryChannel(options: MemoryWatchOptions = {}): HostChannel {
         const threshold = lowMemoryThreshold(total);
         if (!low && free < threshold) {
           low = true;
-          sink.event({ freeBytes: free, totalBytes: total });
+          sink.event({ freeBytes: free, totalBytes: total } satisfies MemoryPressureEvent);
         } else if (low && free > threshold * 1.25) {
           low = false;
         }

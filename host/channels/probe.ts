@@ -2,23 +2,18 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ChannelError } from '../../src/platform/errors.ts';
+import { kProbeChannel, type ProbeAnswer, type ProbeMethods } from '../../src/platform/probe_wire.ts';
 import type { HostContext } from '../context.ts';
 import { argsObject, argString, type ConnectionScope, type HostChannel, unknownMethod } from '../registry.ts';
 import { within } from './files.ts';
-import { kRedirectStatuses, performRequest, rewriteForConnectTo, type HttpAnswer } from './http.ts';
+import type { HttpAnswer } from '../../src/platform/http_wire.ts';
+import { kRedirectStatuses, performRequest, rewriteForConnectTo } from './http.ts';
 
-const kChannel = 'velorin/probe';
 /** A hung prober must never hang a pick. */
 export const kProbeTimeoutMs = 20_000;
 const kMaxOutputBytes = 4 * 1024 * 1024;
 const kHeaderName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const kMaxRedirects = 10;
-
-/** The channel's answer: one entry per track, its language as tagged, or null when untagged. */
-export interface ProbeAnswer {
-  audio: (string | null)[];
-  subs: (string | null)[];
-}
 
 export interface ProbeChannelOptions {
   /** How long one ffprobe run may take before it is killed and the answer is null. */
@@ -242,10 +237,10 @@ export function probeChannel(ctx: HostContext, options: ProbeChannelOptions = {}
   };
 
   return {
-    name: kChannel,
+    name: kProbeChannel,
     async call(method, rawArgs, scope) {
-      if (method !== 'probe') return unknownMethod(kChannel, method);
-      const a = argsObject(rawArgs, method);
+      if (method !== 'probe') return unknownMethod(kProbeChannel, method);
+      const a = argsObject<ProbeMethods['probe']['args']>(rawArgs, method);
       const target = inputFor(ctx, argString(a, 'url', method));
       const headers = readHeaders(a.headers);
       let exe: string;

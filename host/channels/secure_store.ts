@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelError } from '../../src/platform/errors.ts';
+import { kSecureStoreChannel, kStorageReset, type SecureStoreMethods } from '../../src/platform/secure_store_wire.ts';
 import { writeFileAtomic } from '../atomic.ts';
 import type { HostContext } from '../context.ts';
-import { argsObject, argString, type HostChannel, unknownMethod } from '../registry.ts';
+import { argsObject, argString, type AnyArgsOf, type HostChannel, unknownMethod } from '../registry.ts';
 
 const kKeyFile = 'secure_store.key';
 const kDataFile = 'secure_store.enc';
@@ -95,7 +96,7 @@ export class SecureStoreFile {
     this._load();
     if (this._resetPending) {
       this._resetPending = false;
-      throw new ChannelError('storageReset', 'the secure store could not be read and was reset');
+      throw new ChannelError(kStorageReset, 'the secure store could not be read and was reset');
     }
   }
 
@@ -142,9 +143,9 @@ export class SecureStoreFile {
 export function secureStoreChannel(ctx: HostContext): HostChannel {
   const store = new SecureStoreFile(ctx.keystoreDir);
   return {
-    name: 'nalvo/secure_store',
+    name: kSecureStoreChannel,
     call(method, rawArgs) {
-      const a = argsObject(rawArgs, method);
+      const a = argsObject<AnyArgsOf<SecureStoreMethods>>(rawArgs, method);
       switch (method) {
         case 'read':
           return store.read(argString(a, 'key', method));
@@ -157,7 +158,7 @@ export function secureStoreChannel(ctx: HostContext): HostChannel {
           store.delete(argString(a, 'key', method));
           return null;
         default:
-          return unknownMethod('nalvo/secure_store', method);
+          return unknownMethod(kSecureStoreChannel, method);
       }
     },
   };

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChannelError } from '../../src/platform/errors.ts';
+import { kSqlChannel, type SqlMethods, type SqlMode, type SqlResult, type SqlStatement } from '../../src/platform/sql_wire.ts';
 import type { HostContext } from '../context.ts';
 import { touchPrivate, narrowToOwner, kPrivateFileMode } from '../private_files.ts';
-import { argsObject, argString, type HostChannel, unknownMethod } from '../registry.ts';
+import { argsObject, argString, type AnyArgsOf, type HostChannel, unknownMethod, type WireArgs } from '../registry.ts';
 
-type Mode = 'run' | 'all' | 'get' | 'values';
+type Mode = SqlMode;
 const kModes: readonly Mode[] = ['run', 'all', 'get', 'values'];
 const kFileName = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
@@ -96,7 +97,7 @@ export function checkStatement(sql: string, method: string): void {
 }
 
 function readStatement(raw: unknown, method: string): Statement {
-  const a = argsObject(raw, method);
+  const a = argsObject<SqlStatement>(raw, method);
   const sql = argString(a, 'sql', method);
   checkStatement(sql, method);
   const params = a.params ?? [];
@@ -106,7 +107,7 @@ function readStatement(raw: unknown, method: string): Statement {
   return { sql, params: params.map((p) => toSqlValue(p, method)), mode };
 }
 
-function runStatement(db: Database.Database, st: Statement): unknown {
+function runStatement(db: Database.Database, st: Statement): SqlResult {
   let prepared: Database.Statement;
   try {
     prepared = db.prepare(st.sql);
@@ -144,7 +145,7 @@ function sqlError(e: unknown): ChannelError {
 export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void } {
   const open = new Map<string, Database.Database>();
 
-  const dbOf = (a: Record<string, unknown>, method: string): Database.Database => {
+  const dbOf = (a: WireArgs<AnyArgsOf<SqlMethods>>, method: string): Database.Database => {
     const name = argString(a, 'db', method);
     const db = open.get(name);
     if (!db) throw new ChannelError('notOpen', `${method}: the database "${name}" is not open`);
@@ -152,13 +153,13 @@ export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void }
   };
 
   return {
-    name: 'nalvo/sql',
+    name: kSqlChannel,
     closeAll() {
       for (const db of open.values()) db.close();
       open.clear();
     },
     call(method, rawArgs) {
-      const a = argsObject(rawArgs, method);
+      const a = argsObject<AnyArgsOf<SqlMethods>>(rawArgs, method);
       switch (method) {
         case 'open': {
           const name = argString(a, 'name', method);
@@ -183,7 +184,7 @@ export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void }
             }
             open.set(name, db);
           }
-          return { db: name };
+          return { db: name } satisfies SqlMethods['open']['answer'];
         }
         case 'close': {
           const name = argString(a, 'db', method);
@@ -214,7 +215,7 @@ export function sqlChannel(ctx: HostContext): HostChannel & { closeAll(): void }
           return null;
         }
         default:
-          return unknownMethod('nalvo/sql', method);
+          return unknownMethod(kSqlChannel, method);
       }
     },
   };

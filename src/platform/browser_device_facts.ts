@@ -1,7 +1,7 @@
+import { kDeviceChannel, type DeviceMethods } from './device_wire';
 import { kMissingPlugin } from './errors';
 import type { LocalHandlers } from './messenger';
 
-const kChannel = 'nalvo/device';
 
 /** Decoder MIME types as the device reports them → content types that stand for them in the browser. */
 export const kDecoderProbes: ReadonlyArray<readonly [mime: string, contentTypes: readonly string[]]> = [
@@ -84,10 +84,10 @@ export class BrowserDeviceFacts {
   private static _decoders: Promise<BrowserDecoders> | null = null;
 
   static install(messenger: LocalHandlers): void {
-    messenger.setMethodHandler(kChannel, async (method, args) => {
+    messenger.setMethodHandler(kDeviceChannel, async (method, args) => {
       let fromHost: unknown;
       try {
-        fromHost = await messenger.invokeRemoteDirect(kChannel, method, args);
+        fromHost = await messenger.invokeRemoteDirect(kDeviceChannel, method, args);
       } catch (e) {
         // an older host without the channel still lets the browser speak for itself
         if ((e as { code?: unknown }).code !== kMissingPlugin) throw e;
@@ -96,11 +96,11 @@ export class BrowserDeviceFacts {
       if (fromHost !== null && fromHost !== undefined) return fromHost;
       switch (method) {
         case 'videoDecoderMimes':
-          return (await BrowserDeviceFacts._probe()).mimes;
+          return (await BrowserDeviceFacts._probe()).mimes satisfies DeviceMethods['videoDecoderMimes']['answer'];
         case 'maxDecodeHeights':
-          return (await BrowserDeviceFacts._probe()).heights;
+          return (await BrowserDeviceFacts._probe()).heights satisfies DeviceMethods['maxDecodeHeights']['answer'];
         case 'displayHdrTypes':
-          return browserHdrTypes();
+          return browserHdrTypes() satisfies DeviceMethods['displayHdrTypes']['answer'];
         default:
           return null;
       }
@@ -108,7 +108,7 @@ export class BrowserDeviceFacts {
   }
 
   static uninstall(messenger: LocalHandlers): void {
-    messenger.setMethodHandler(kChannel, null);
+    messenger.setMethodHandler(kDeviceChannel, null);
   }
 
   private static _probe(): Promise<BrowserDecoders> {

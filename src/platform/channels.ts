@@ -1,8 +1,19 @@
 import { defaultMessenger, type BinaryMessenger, type EventHandlers } from './messenger';
 import type { PlatformException } from './errors';
 
-/** Calls the methods of one named channel. */
-export class MethodChannel {
+/**
+ * Each method of a channel with the arguments it takes and what it answers, as the channel's wire
+ * file declares them for the page and the host (`HttpMethods` in http_wire.ts).
+ */
+export type ChannelMethods<M> = { readonly [K in keyof M]: { readonly args: unknown; readonly answer: unknown } };
+
+type Undeclared = Record<string, { readonly args: unknown; readonly answer: unknown }>;
+
+/** The arguments of a declared method: optional where the declaration allows none. */
+type ArgsOf<A> = undefined extends A ? [args?: A] : [args: A];
+
+/** Calls the methods of one named channel; `call` checks them against the channel's declared methods. */
+export class MethodChannel<M extends ChannelMethods<M> = Undeclared> {
   readonly name: string;
   private readonly _messenger: BinaryMessenger | null;
 
@@ -17,6 +28,11 @@ export class MethodChannel {
 
   invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     return this.messenger.invoke(this.name, method, args ?? null) as Promise<T>;
+  }
+
+  /** A declared method: its arguments and its answer as the channel's wire file has them. */
+  call<K extends keyof M & string>(method: K, ...args: ArgsOf<M[K]['args']>): Promise<M[K]['answer']> {
+    return this.invoke<M[K]['answer']>(method, args[0]);
   }
 }
 

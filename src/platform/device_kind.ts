@@ -1,6 +1,5 @@
 import { MethodChannel } from './channels';
-
-const kDeviceChannel = 'nalvo/device';
+import { kDeviceChannel, type DeviceMethods } from './device_wire';
 
 /**
  * Television or phone, and whether the display reports HDR: asked once from the host before
@@ -10,7 +9,7 @@ export class DeviceKind {
   private static _loaded = false;
   private static _isTelevision = false;
   private static _hdrTypes: readonly number[] = Object.freeze([]);
-  private static readonly _channel = new MethodChannel(kDeviceChannel);
+  private static readonly _channel = new MethodChannel<DeviceMethods>(kDeviceChannel);
 
   /** Behaviour reads this: false until the host answered true. */
   static get isTelevision(): boolean {
@@ -41,12 +40,12 @@ export class DeviceKind {
     if (DeviceKind._loaded) return;
     DeviceKind._loaded = true;
     try {
-      DeviceKind._isTelevision = (await DeviceKind._channel.invoke<unknown>('isTelevision')) === true;
+      DeviceKind._isTelevision = ((await DeviceKind._channel.call('isTelevision')) as unknown) === true;
     } catch {
       DeviceKind._isTelevision = false;
     }
     try {
-      const answer = await DeviceKind._channel.invoke<unknown>('displayHdrTypes');
+      const answer: unknown = await DeviceKind._channel.call('displayHdrTypes');
       const types = Array.isArray(answer) ? answer.filter((x): x is number => Number.isInteger(x)) : [];
       DeviceKind._hdrTypes = Object.freeze(types.sort((a, b) => a - b));
     } catch {

@@ -1,4 +1,4 @@
-import { kProbeChannel } from '../../src/data/stream/stream_prober.ts';
+import { kProbeChannel } from '../../src/platform/probe_wire.ts';
 import type { TestHost } from './test_host.ts';
 
 export interface ProbeCall {

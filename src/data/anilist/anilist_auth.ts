@@ -2,7 +2,7 @@ import { kAniListClientId } from '../../core/config/build_config';
 import { withTimeout } from '../../core/util/async';
 import { openInBrowser, type BrowserLauncher } from '../../platform/browser_launch';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../../platform/channels';
-import { loopbackRequestOf, type LoopbackRequest } from '../../platform/loopback_request';
+import { kLoopbackChannel, loopbackRequestOf, type LoopbackMethods, type LoopbackRequest } from '../../platform/loopback_wire';
 import { SecureStore } from '../settings/secure_store';
 
 /** Secure-storage key of the AniList access token; absent while signed out. */
@@ -55,7 +55,7 @@ else document.body.textContent = 'No sign-in answer arrived. Close this tab and 
  * another name), serves the callback pages, and stops at the first token.
  */
 class CallbackListener {
-  private readonly _loopback = new MethodChannel('nalvo/loopback');
+  private readonly _loopback = new MethodChannel<LoopbackMethods>(kLoopbackChannel);
   private _subscription: StreamSubscription | null = null;
   private _server: number | null = null;
   private _hosts: ReadonlySet<string> = new Set();
@@ -67,9 +67,9 @@ class CallbackListener {
 
   /** Binds the port; a port in use fails at once. */
   async start(port: number): Promise<void> {
-    this._subscription = new EventChannel('nalvo/loopback').listen((e) => this._onEvent(e));
+    this._subscription = new EventChannel(kLoopbackChannel).listen((e) => this._onEvent(e));
     try {
-      const bound = await this._loopback.invoke<{ server: number; port: number }>('start', { port });
+      const bound = await this._loopback.call('start', { port });
       this._server = bound.server;
       this._hosts = new Set([`127.0.0.1:${bound.port}`, `localhost:${bound.port}`]);
     } catch (e) {
@@ -98,7 +98,7 @@ class CallbackListener {
   private async _stopServer(): Promise<void> {
     const server = this._server;
     this._server = null;
-    if (server !== null) await this._loopback.invoke('stop', { server }).catch(() => {});
+    if (server !== null) await this._loopback.call('stop', { server }).catch(() => {});
   }
 
   private _onEvent(e: unknown): void {
@@ -124,7 +124,7 @@ class CallbackListener {
   }
 
   private async _respond(r: LoopbackRequest, status: number, headers: Record<string, string>, body: string): Promise<void> {
-    await this._loopback.invoke('respond', { request: r.request, status, headers, body }).catch(() => {});
+    await this._loopback.call('respond', { request: r.request, status, headers, body }).catch(() => {});
   }
 }
 

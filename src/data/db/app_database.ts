@@ -4,9 +4,10 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { nowSeconds } from '../../core/clock';
 import { MethodChannel } from '../../platform/channels';
 import { PlatformException } from '../../platform/errors';
+import { kSqlChannel, type SqlMethods, type SqlMode, type SqlValue } from '../../platform/sql_wire';
 import { kLocalProfileId } from '../profiles/profile';
 import { MetaKey } from './meta_keys';
-import { kSchemaVersion, migrationStatements, type SqlStatement } from './migration';
+import { kSchemaVersion, migrationStatements } from './migration';
 import { primaryKeyColumns, quoteId } from './schema_sql';
 import { checkInsertsOf } from './row_check';
 import { kSchema, SyncMeta } from './tables';
@@ -49,7 +50,7 @@ function detailOf(e: unknown): string {
  * (an object row would lose repeated names and reorder numeric ones), so reads go
  * through the channel's "values" mode; "get" takes the first row.
  */
-function channelMode(method: ProxyMethod): SqlStatement['mode'] {
+function channelMode(method: ProxyMethod): SqlMode {
   return method === 'run' ? 'run' : 'values';
 }
 
@@ -169,7 +170,7 @@ export class AppDatabase extends SqlStatements {
   }
 
   readonly drizzle: Drizzle;
-  private readonly _channel = new MethodChannel('nalvo/sql');
+  private readonly _channel = new MethodChannel<SqlMethods>(kSqlChannel);
   private readonly _session: SqlSession;
   /** Settles when the last queued entry has. */
   private _tail: Promise<void> = Promise.resolve();
@@ -249,25 +250,29 @@ export class AppDatabase extends SqlStatements {
   // ---- channel
 
   private async _execute(q: Query): Promise<{ rows: any }> {
-    const answer = await this._call('execute', { sql: q.sql, params: q.params, mode: channelMode(q.method) });
+    // drizzle hands over the values it bound; the host refuses any that a column cannot hold
+    const answer = await this._call('execute', { sql: q.sql, params: q.params as SqlValue[], mode: channelMode(q.method) });
     return proxyResult(q.method, answer);
   }
 
   private async _batch(queries: Query[]): Promise<{ rows: any }[]> {
-    const statements = queries.map((q) => ({ sql: q.sql, params: q.params, mode: channelMode(q.method) }));
-    const { results } = (await this._call('batch', { statements })) as { results: unknown[] };
+    const statements = queries.map((q) => ({ sql: q.sql, params: q.params as SqlValue[], mode: channelMode(q.method) }));
+    const { results } = await this._call('batch', { statements });
     return results.map((r, i) => proxyResult(queries[i].method, r));
   }
 
   /** Runs one call on the open file; after a host restart the file is opened again and the call repeated. */
-  private async _call(method: 'execute' | 'batch', args: Record<string, unknown>): Promise<unknown> {
+  private async _call<K extends 'execute' | 'batch'>(
+    method: K,
+    args: Omit<SqlMethods[K]['args'], 'db'>,
+  ): Promise<SqlMethods[K]['answer']> {
     try {
-      return await this._channel.invoke(method, { ...args, db: this._handle });
+      return await this._channel.invoke<SqlMethods[K]['answer']>(method, { ...args, db: this._handle });
     } catch (e) {
       // "notOpen": the host lost its handle, so the statement never ran
       if (!(e instanceof PlatformException) || e.code !== 'notOpen') throw e;
       this._handle = await this._openAndMigrate();
-      return this._channel.invoke(method, { ...args, db: this._handle });
+      return this._channel.invoke<SqlMethods[K]['answer']>(method, { ...args, db: this._handle });
     }
   }
 
@@ -276,8 +281,8 @@ export class AppDatabase extends SqlStatements {
     let db: string;
     let version: number;
     try {
-      db = ((await this._channel.invoke('open', { name })) as { db: string }).db;
-      version = (await this._channel.invoke('getUserVersion', { db })) as number;
+      db = (await this._channel.call('open', { name })).db;
+      version = await this._channel.call('getUserVersion', { db });
     } catch (e) {
       throw new DatabaseOpenError(`cannot open ${name}: ${detailOf(e)}`, null, { cause: e });
     }
@@ -291,7 +296,7 @@ export class AppDatabase extends SqlStatements {
     }
     try {
       // one transaction: the steps and the version bump commit together or not at all
-      await this._channel.invoke('batch', { db, statements: migrationStatements(version) });
+      await this._channel.call('batch', { db, statements: migrationStatements(version) });
     } catch (e) {
       const what = version === 0 ? 'creating' : `upgrading from schema version ${version}`;
       throw new DatabaseOpenError(

@@ -1,31 +1,34 @@
 import { MethodChannel } from '../../platform/channels';
+import { kSqlChannel, type SqlMethods, type SqlValue } from '../../platform/sql_wire';
 import { AppDatabase } from './app_database';
 
 /** Raw statements on "nalvo.sqlite" through the channel, beside `AppDatabase` (fixtures and checks). */
 export class RawSql {
-  private readonly _channel = new MethodChannel('nalvo/sql');
+  private readonly _channel = new MethodChannel<SqlMethods>(kSqlChannel);
   private constructor(private readonly _db: string) {}
 
   static async open(): Promise<RawSql> {
-    const { db } = await new MethodChannel('nalvo/sql').invoke<{ db: string }>('open', { name: AppDatabase.fileName });
+    const { db } = await new MethodChannel<SqlMethods>(kSqlChannel).call('open', { name: AppDatabase.fileName });
     return new RawSql(db);
   }
 
   async run(sql: string, params: unknown[] = []): Promise<{ changes: number }> {
-    return this._channel.invoke('execute', { db: this._db, sql, params, mode: 'run' });
+    const args = { db: this._db, sql, params: params as SqlValue[], mode: 'run' } as const;
+    return (await this._channel.call('execute', args)) as { changes: number };
   }
 
   async all<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const { rows } = await this._channel.invoke<{ rows: T[] }>('execute', { db: this._db, sql, params, mode: 'all' });
+    const args = { db: this._db, sql, params: params as SqlValue[], mode: 'all' } as const;
+    const { rows } = (await this._channel.call('execute', args)) as { rows: T[] };
     return rows;
   }
 
   userVersion(): Promise<number> {
-    return this._channel.invoke('getUserVersion', { db: this._db });
+    return this._channel.call('getUserVersion', { db: this._db });
   }
 
   async setUserVersion(version: number): Promise<void> {
-    await this._channel.invoke('setUserVersion', { db: this._db, version });
+    await this._channel.call('setUserVersion', { db: this._db, version });
   }
 
   async tableNames(): Promise<string[]> {

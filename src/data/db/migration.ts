@@ -1,18 +1,12 @@
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { SqlStatement, SqlValue } from '../../platform/sql_wire';
 import { addColumnSql, createTableSql, quoteId, tableColumns, tableName } from './schema_sql';
 import { kAllTables, ResolvedStreams, StreamProbes, SyncMeta, WatchHistory, Watchlist } from './tables';
 
 /** The schema this code reads and writes; kept in the file's user version. */
 export const kSchemaVersion = 9;
 
-/** One statement of the "nalvo/sql" channel. */
-export interface SqlStatement {
-  readonly sql: string;
-  readonly params: readonly unknown[];
-  readonly mode: 'run' | 'all' | 'get' | 'values';
-}
-
-function run(sql: string, params: readonly unknown[] = []): SqlStatement {
+function run(sql: string, params: readonly SqlValue[] = []): SqlStatement {
   return { sql, params, mode: 'run' };
 }
 

@@ -1,7 +1,7 @@
 import { MethodChannel } from '../../platform/channels';
+import { kDeviceChannel, type DeviceMethods } from '../../platform/device_wire';
 import { QaLog } from '../qa/qa_log';
 
-const kDeviceChannel = 'nalvo/device';
 
 /** Codec names of sources (lower case) → the decoder MIME type that plays them. */
 export const kCodecMimes: ReadonlyMap<string, string> = new Map([
@@ -47,15 +47,15 @@ export class DeviceCodecs {
   private static _loaded = false;
   private static _mimes: readonly string[] = Object.freeze([]);
   private static _maxHeights: ReadonlyMap<string, number> = new Map();
-  private static readonly _channel = new MethodChannel(kDeviceChannel);
+  private static readonly _channel = new MethodChannel<DeviceMethods>(kDeviceChannel);
 
   static async ensureLoaded(): Promise<void> {
     if (DeviceCodecs._loaded) return;
     DeviceCodecs._loaded = true;
     try {
-      const mimes = await DeviceCodecs._channel.invoke<unknown>('videoDecoderMimes');
+      const mimes: unknown = await DeviceCodecs._channel.call('videoDecoderMimes');
       if (mimes !== null) DeviceCodecs._mimes = mimeList(mimes);
-      const heights = await DeviceCodecs._channel.invoke<unknown>('maxDecodeHeights');
+      const heights: unknown = await DeviceCodecs._channel.call('maxDecodeHeights');
       if (heights !== null) DeviceCodecs._maxHeights = heightMap(heights);
       QaLog.emit('device', 'video_decoders', DeviceCodecs.known ? 'ok' : 'empty', mimes !== null ? 'queried' : 'null_reply', {
         fields: { count: DeviceCodecs._mimes.length, mimes: DeviceCodecs._mimes.join(',') },

@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import { MethodChannel } from '../../platform/channels';
 import { PlatformException } from '../../platform/errors';
+import { kHttpChannel, type HttpAnswer, type HttpMethods, type HttpRequestArgs, type HttpResponseType } from '../../platform/http_wire';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -19,15 +20,6 @@ declare module 'axios' {
     /** Close the connection as soon as the head arrives; the answer has no body. */
     bodyUnread?: boolean;
   }
-}
-
-interface ChannelAnswer {
-  status: number;
-  statusMessage: string;
-  headers: Record<string, string>;
-  body: string | null;
-  bodyBase64?: string;
-  url: string;
 }
 
 let _nextId = 1;
@@ -45,7 +37,7 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-function requestBody(data: unknown): { body?: string; bodyBase64?: string } {
+function requestBody(data: unknown): Pick<HttpRequestArgs, 'body' | 'bodyBase64'> {
   if (data === undefined || data === null) return {};
   if (typeof data === 'string') return { body: data };
   if (data instanceof ArrayBuffer) return { bodyBase64: bytesToBase64(new Uint8Array(data)) };
@@ -56,7 +48,7 @@ function requestBody(data: unknown): { body?: string; bodyBase64?: string } {
 
 /** Sends axios requests through the host's HTTP transport ("nalvo/http"). */
 export const channelAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-  const channel = new MethodChannel('nalvo/http');
+  const channel = new MethodChannel<HttpMethods>(kHttpChannel);
   const id = `ax${_nextId++}`;
   const url = axios.getUri(config);
   const headers: Record<string, string> = {};
@@ -65,8 +57,8 @@ export const channelAdapter: AxiosAdapter = async (config: InternalAxiosRequestC
     headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
   }
   const fallbackTimeout = config.timeout && config.timeout > 0 ? config.timeout : undefined;
-  const responseType = config.bodyUnread ? 'discard' : config.responseType === 'arraybuffer' ? 'bytes' : 'text';
-  const args = {
+  const responseType: HttpResponseType = config.bodyUnread ? 'discard' : config.responseType === 'arraybuffer' ? 'bytes' : 'text';
+  const args: HttpRequestArgs = {
     id,
     method: (config.method ?? 'get').toUpperCase(),
     url,
@@ -86,16 +78,16 @@ export const channelAdapter: AxiosAdapter = async (config: InternalAxiosRequestC
   const aborted = new Promise<never>((_, reject) => {
     if (!signal) return;
     onAbort = () => {
-      void channel.invoke('cancel', { id }).catch(() => {});
+      void channel.call('cancel', { id }).catch(() => {});
       reject(new CanceledError(undefined, undefined, config));
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
   aborted.catch(() => {});
 
-  let answer: ChannelAnswer;
+  let answer: HttpAnswer;
   try {
-    answer = await Promise.race([channel.invoke<ChannelAnswer>('request', args), aborted]);
+    answer = await Promise.race([channel.call('request', args), aborted]);
   } catch (e) {
     if (e instanceof CanceledError) throw e;
     if (e instanceof PlatformException) {

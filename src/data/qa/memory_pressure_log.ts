@@ -1,8 +1,7 @@
 import { processWide } from '../../core/process_wide';
 import { EventChannel, type StreamSubscription } from '../../platform/channels';
+import { kMemoryChannel } from '../../platform/memory_wire';
 import { QaLog } from './qa_log';
-
-const kMemoryChannel = 'nalvo/memory';
 
 /** What the line tells of the decoded-image cache (start-up hands over the toolkit's cache). */
 export interface ImageCacheFigures {

@@ -1,6 +1,7 @@
 import { errorTypeName } from '../../core/util/async';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../../platform/channels';
-import { loopbackRequestOf, type LoopbackRequest } from '../../platform/loopback_request';
+import { kFilesChannel, type FilesMethods } from '../../platform/files_wire';
+import { kLoopbackChannel, loopbackRequestOf, type LoopbackMethods, type LoopbackRequest } from '../../platform/loopback_wire';
 import { QaLog } from './qa_log';
 import { processWide } from '../../core/process_wide';
 
@@ -83,14 +84,14 @@ export class QaControlChannel {
    */
   static async markerPresent(): Promise<boolean> {
     try {
-      const size = await new MethodChannel('nalvo/files').invoke<number | null>('size', { root: 'support', path: kQaMarkerFile });
+      const size = await new MethodChannel<FilesMethods>(kFilesChannel).call('size', { root: 'support', path: kQaMarkerFile });
       return typeof size === 'number';
     } catch {
       return false;
     }
   }
 
-  private readonly _loopback = new MethodChannel('nalvo/loopback');
+  private readonly _loopback = new MethodChannel<LoopbackMethods>(kLoopbackChannel);
   private _starting: Promise<void> | null = null;
   private _server: number | null = null;
   private _port: number | null = null;
@@ -121,9 +122,9 @@ export class QaControlChannel {
 
   private async _start(): Promise<void> {
     const token = newToken();
-    const subscription = new EventChannel('nalvo/loopback').listen((e) => this._onRequest(e));
+    const subscription = new EventChannel(kLoopbackChannel).listen((e) => this._onRequest(e));
     try {
-      const answer = await this._loopback.invoke<{ server: number; port: number }>('start', { port: 0 });
+      const answer = await this._loopback.call('start', { port: 0 });
       this._token = token;
       this._server = answer.server;
       this._port = answer.port;
@@ -159,7 +160,7 @@ export class QaControlChannel {
     this._token = null;
     this._subscription?.cancel();
     this._subscription = null;
-    if (server !== null) await this._loopback.invoke('stop', { server }).catch(() => {});
+    if (server !== null) await this._loopback.call('stop', { server }).catch(() => {});
   }
 
   private _onRequest(e: unknown): void {
@@ -192,7 +193,7 @@ export class QaControlChannel {
       body = JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
     }
     await this._loopback
-      .invoke('respond', { request: r.request, status, headers: { 'content-type': 'application/json; charset=utf-8' }, body })
+      .call('respond', { request: r.request, status, headers: { 'content-type': 'application/json; charset=utf-8' }, body })
       .catch(() => {});
   }
 

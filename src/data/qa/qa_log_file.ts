@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/channels';
+import { kFilesChannel, type FilesMethods } from '../../platform/files_wire';
 import { processWide } from '../../core/process_wide';
 import { localTimestamp } from '../../core/util/local_time';
 
@@ -21,7 +22,7 @@ export class QaLogFile {
     return QaLogFile._shared.reset();
   }
 
-  private readonly _files = new MethodChannel('nalvo/files');
+  private readonly _files = new MethodChannel<FilesMethods>(kFilesChannel);
   private _open = false;
   private _buffer: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -38,7 +39,7 @@ export class QaLogFile {
   async open(): Promise<void> {
     if (this._open) return;
     try {
-      await this._files.invoke('mkdir', { root: 'support', path: kDir });
+      await this._files.call('mkdir', { root: 'support', path: kDir });
       this._open = true;
     } catch {
       this._open = false;
@@ -70,7 +71,7 @@ export class QaLogFile {
 
   private async _append(lines: readonly string[]): Promise<void> {
     try {
-      await this._files.invoke('append', { root: 'support', path: kFile, text: `${lines.join('\n')}\n` });
+      await this._files.call('append', { root: 'support', path: kFile, text: `${lines.join('\n')}\n` });
       await this._rotateIfNeeded();
     } catch {
       // the batch is lost; logging goes on
@@ -98,14 +99,14 @@ export class QaLogFile {
   }
 
   private async _rotateIfNeeded(): Promise<void> {
-    const size = await this._files.invoke<number | null>('size', { root: 'support', path: kFile });
+    const size = await this._files.call('size', { root: 'support', path: kFile });
     if (size === null || size < kRotateBytes) return;
-    if (await this._files.invoke<boolean>('exists', { root: 'support', path: kCopy2 })) {
-      await this._files.invoke('delete', { root: 'support', path: kCopy2 });
+    if (await this._files.call('exists', { root: 'support', path: kCopy2 })) {
+      await this._files.call('delete', { root: 'support', path: kCopy2 });
     }
-    if (await this._files.invoke<boolean>('exists', { root: 'support', path: kCopy1 })) {
-      await this._files.invoke('rename', { root: 'support', path: kCopy1, to: kCopy2 });
+    if (await this._files.call('exists', { root: 'support', path: kCopy1 })) {
+      await this._files.call('rename', { root: 'support', path: kCopy1, to: kCopy2 });
     }
-    await this._files.invoke('rename', { root: 'support', path: kFile, to: kCopy1 });
+    await this._files.call('rename', { root: 'support', path: kFile, to: kCopy1 });
   }
 }

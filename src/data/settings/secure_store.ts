@@ -1,10 +1,7 @@
 import { MethodChannel } from '../../platform/channels';
 import { PlatformException } from '../../platform/errors';
+import { kSecureStoreChannel, kStorageReset, type SecureStoreMethods } from '../../platform/secure_store_wire';
 import { ValueNotifier } from '../../core/observable';
-
-const kChannel = 'nalvo/secure_store';
-/** The host threw away contents it could not decrypt; the storage is empty and usable again. */
-const kStorageReset = 'storageReset';
 
 /**
  * The one gate to the keystore-backed storage. Instances are cheap: all state is shared, so
@@ -22,13 +19,13 @@ export class SecureStore {
   /** True from the first failure of the platform storage until the process ends. */
   static readonly unavailable = new ValueNotifier<boolean>(false);
 
-  private readonly _channel = new MethodChannel(kChannel);
+  private readonly _channel = new MethodChannel<SecureStoreMethods>(kSecureStoreChannel);
 
   /** The stored value, or null. Not queued: a caller that reads its own write awaits it first. */
   async read(key: string): Promise<string | null> {
     if (SecureStore._platformBehind.has(key)) return SecureStore._session.get(key) ?? null;
     try {
-      const value = await this._call<unknown>('read', { key });
+      const value = await this._call('read', { key });
       if (typeof value === 'string') return value;
     } catch {
       SecureStore._markUnavailable();
@@ -67,12 +64,15 @@ export class SecureStore {
   }
 
   /** One platform call; after a reset the now empty storage is asked once more. */
-  private async _call<T>(method: string, args: Record<string, string>): Promise<T> {
+  private async _call<K extends 'read' | 'write' | 'delete'>(
+    method: K,
+    args: SecureStoreMethods[K]['args'],
+  ): Promise<SecureStoreMethods[K]['answer']> {
     try {
-      return await this._channel.invoke<T>(method, args);
+      return await this._channel.invoke<SecureStoreMethods[K]['answer']>(method, args);
     } catch (e) {
       if (!(e instanceof PlatformException) || e.code !== kStorageReset) throw e;
-      return await this._channel.invoke<T>(method, args);
+      return await this._channel.invoke<SecureStoreMethods[K]['answer']>(method, args);
     }
   }
 

@@ -7,6 +7,7 @@ import { isObject, textForm } from '../../core/util/json';
 import { tryParseInt } from '../../core/util/numbers';
 import { isTlsOrLoopback } from '../../core/util/web_address';
 import { MethodChannel } from '../../platform/channels';
+import { kFilesChannel, type FilesMethods } from '../../platform/files_wire';
 import { countedDio } from '../net/counted_dio';
 import { SecureStore } from './secure_store';
 
@@ -65,7 +66,7 @@ export class SettingsRepository {
   private static _flagsDir: string | null = null;
 
   private readonly _store: SecureStore;
-  private readonly _files = new MethodChannel('nalvo/files');
+  private readonly _files = new MethodChannel<FilesMethods>(kFilesChannel);
 
   constructor(store: SecureStore = new SecureStore()) {
     this._store = store;
@@ -302,7 +303,7 @@ export class SettingsRepository {
   private async _flagsDir(): Promise<string | null> {
     if (SettingsRepository._flagsDir !== null) return SettingsRepository._flagsDir;
     try {
-      await this._files.invoke('mkdir', { root: 'support', path: kFlagsFolder });
+      await this._files.call('mkdir', { root: 'support', path: kFlagsFolder });
       SettingsRepository._flagsDir = kFlagsFolder;
       return kFlagsFolder;
     } catch {
@@ -312,7 +313,7 @@ export class SettingsRepository {
 
   private async _markerExists(dir: string): Promise<boolean> {
     try {
-      return (await this._files.invoke<boolean>('exists', { root: 'support', path: `${dir}/${kCalibrationMarker}` })) === true;
+      return (await this._files.call('exists', { root: 'support', path: `${dir}/${kCalibrationMarker}` })) === true;
     } catch {
       return false;
     }
@@ -320,7 +321,7 @@ export class SettingsRepository {
 
   private async _writeMarker(dir: string): Promise<void> {
     try {
-      await this._files.invoke('writeText', { root: 'support', path: `${dir}/${kCalibrationMarker}`, text: '1' });
+      await this._files.call('writeText', { root: 'support', path: `${dir}/${kCalibrationMarker}`, text: '1' });
     } catch {
       // the secure key alone still answers the question
     }

@@ -5,7 +5,8 @@ import { NullMessenger } from '../../platform/messenger';
 import { startFakeServer, type FakeServer } from '../../../test/fakes/http_server';
 import { tinyMatroska } from '../../../test/support/matroska';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
-import { kProbeChannel, StreamProber } from './stream_prober';
+import { kProbeChannel } from '../../platform/probe_wire';
+import { StreamProber } from './stream_prober';
 
 /** A prober whose host side is a scripted stand-in. */
 function scripted(answer: (args: unknown) => unknown): { prober: StreamProber; calls: unknown[] } {

@@ -1,15 +1,14 @@
-import { MethodChannel } from '../../platform/channels';
 import { isObject, textForm } from '../../core/util/json';
+import { MethodChannel } from '../../platform/channels';
+import { kProbeChannel, type ProbeMethods } from '../../platform/probe_wire';
 import { ProbeResult } from './probe_facts';
-
-export const kProbeChannel = 'velorin/probe';
 
 /** The device's own prober: the languages of a stream's tracks, asked of the host. */
 export class StreamProber {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ProbeMethods>;
 
-  constructor(channel?: MethodChannel) {
-    this._channel = channel ?? new MethodChannel(kProbeChannel);
+  constructor(channel?: MethodChannel<ProbeMethods>) {
+    this._channel = channel ?? new MethodChannel<ProbeMethods>(kProbeChannel);
   }
 
   /** Never fails: no host, a host error, a mistyped answer or no language at all give none. */
@@ -23,7 +22,8 @@ export class StreamProber {
 
   private async _probeAndroid(url: string, headers: Readonly<Record<string, string>>): Promise<ProbeResult | null> {
     // No limit of our own: the host bounds its prober.
-    const answer = await this._channel.invoke('probe', { url, headers: { ...headers } });
+    // checked all the same: a host of another version may answer otherwise
+    const answer: unknown = await this._channel.call('probe', { url, headers: { ...headers } });
     if (answer === null || answer === undefined) return null;
     if (!isObject(answer)) return null;
     const audio = languages(answer.audio);

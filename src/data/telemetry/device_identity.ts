@@ -1,11 +1,11 @@
 import { isObject, textForm } from '../../core/util/json';
 import { MethodChannel } from '../../platform/channels';
+import { kDeviceChannel, type DeviceMethods } from '../../platform/device_wire';
 import { SecureStore } from '../settings/secure_store';
 
 export const kInstallIdKey = 'telemetry_install_id';
 const kInstallIdLength = 6;
 const kHexDigits = '0123456789abcdef';
-const kDeviceChannel = 'nalvo/device';
 
 /** Six lower-case hexadecimal digits from the secure random source. */
 export function newInstallId(): string {
@@ -56,7 +56,7 @@ export class DeviceIdentity {
     const id = await DeviceIdentity._installId();
     let answer: unknown = null;
     try {
-      answer = await new MethodChannel(kDeviceChannel).invoke<unknown>('describe');
+      answer = await new MethodChannel<DeviceMethods>(kDeviceChannel).call('describe');
     } catch {
       answer = null;
     }

@@ -6,6 +6,7 @@ import { withTimeout } from '../../core/util/async';
 import { isObject, textForm, type JsonObject } from '../../core/util/json';
 import { redactAddress, redactAddressesIn } from '../../core/util/web_address';
 import { MethodChannel } from '../../platform/channels';
+import { kFilesChannel, type FilesMethods } from '../../platform/files_wire';
 import { AuthService } from '../auth/auth_service';
 import { ApiCounter, plainDio } from '../net/counted_dio';
 import { QaControlChannel } from '../qa/qa_control_channel';
@@ -166,7 +167,7 @@ export class TelemetryService {
   private _platform = '';
   private _device = '';
   private _queue: TelemetryEvent[] = [];
-  private readonly _files = new MethodChannel('nalvo/files');
+  private readonly _files = new MethodChannel<FilesMethods>(kFilesChannel);
   private readonly _http: AxiosInstance = plainDio({ connectTimeout: kHttpTimeoutMs, receiveTimeout: kHttpTimeoutMs });
   /** The application-support directory answered: the spool may be read and written. */
   private _spoolReady = false;
@@ -351,10 +352,10 @@ export class TelemetryService {
 
   private async _loadSpool(): Promise<void> {
     try {
-      await this._files.invoke('dirs');
+      await this._files.call('dirs');
       this._spoolReady = true;
-      if (!(await this._files.invoke<boolean>('exists', { root: 'support', path: kSpoolFile }))) return;
-      const text = await this._files.invoke<string>('readText', { root: 'support', path: kSpoolFile });
+      if (!(await this._files.call('exists', { root: 'support', path: kSpoolFile }))) return;
+      const text = await this._files.call('readText', { root: 'support', path: kSpoolFile });
       const merged = [...decodeSpool(text), ...this._queue];
       this._queue = merged.slice(Math.max(0, merged.length - kMaxQueued));
     } catch {
@@ -365,8 +366,8 @@ export class TelemetryService {
   private async _writeSpool(): Promise<void> {
     if (!this._spoolReady) return;
     try {
-      if (this._queue.length === 0) await this._files.invoke('delete', { root: 'support', path: kSpoolFile });
-      else await this._files.invoke('writeText', { root: 'support', path: kSpoolFile, text: encodeSpool(this._queue) });
+      if (this._queue.length === 0) await this._files.call('delete', { root: 'support', path: kSpoolFile });
+      else await this._files.call('writeText', { root: 'support', path: kSpoolFile, text: encodeSpool(this._queue) });
     } catch {
       // the queue is untouched; the next write tries again
     }
