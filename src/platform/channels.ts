@@ -12,8 +12,8 @@ type Undeclared = Record<string, { readonly args: unknown; readonly answer: unkn
 /** The arguments of a declared method: optional where the declaration allows none. */
 type ArgsOf<A> = undefined extends A ? [args?: A] : [args: A];
 
-/** Calls the methods of one named channel; `call` checks them against the channel's declared methods. */
-export class MethodChannel<M extends ChannelMethods<M> = Undeclared> {
+/** A channel by name, on the given messenger or else on whichever is the default at each use. */
+abstract class NamedChannel {
   readonly name: string;
   private readonly _messenger: BinaryMessenger | null;
 
@@ -25,7 +25,10 @@ export class MethodChannel<M extends ChannelMethods<M> = Undeclared> {
   get messenger(): BinaryMessenger {
     return this._messenger ?? defaultMessenger();
   }
+}
 
+/** Calls the methods of one named channel; `call` checks them against the channel's declared methods. */
+export class MethodChannel<M extends ChannelMethods<M> = Undeclared> extends NamedChannel {
   invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     return this.messenger.invoke(this.name, method, args ?? null) as Promise<T>;
   }
@@ -41,19 +44,7 @@ export interface StreamSubscription {
 }
 
 /** Receives the events of one named channel. */
-export class EventChannel {
-  readonly name: string;
-  private readonly _messenger: BinaryMessenger | null;
-
-  constructor(name: string, messenger?: BinaryMessenger) {
-    this.name = name;
-    this._messenger = messenger ?? null;
-  }
-
-  get messenger(): BinaryMessenger {
-    return this._messenger ?? defaultMessenger();
-  }
-
+export class EventChannel extends NamedChannel {
   listen(
     onEvent: (event: unknown) => void,
     options: { args?: unknown; onError?: (e: PlatformException) => void; onDone?: () => void } = {},

@@ -38,10 +38,6 @@ export function httpErrorKind(e: unknown): HttpErrorKind | null {
   return kindForTransportCode(e.code ?? '');
 }
 
-export function isTimeoutKind(kind: HttpErrorKind | null): boolean {
-  return kind === 'connectionTimeout' || kind === 'sendTimeout' || kind === 'receiveTimeout';
-}
-
 /** The status of an error answer, when the failure came with one. */
 export function httpErrorStatus(e: unknown): number | null {
   return e instanceof AxiosError && e.response ? e.response.status : null;
