@@ -216,3 +216,25 @@ describe('mapAuthError', () => {
     expect(mapAuthError(400, 'oops', false).detail).toBeNull();
   });
 });
+
+describe('dispose', () => {
+  it('lets a sign-in and a refresh whose answers arrive afterwards change nothing, here or in storage', async () => {
+    const token = env.backend.issueToken(user.id);
+    await storeSession(token, JSON.stringify(user));
+    const restored = AuthService.instance;
+    await restored.load();
+    restored.dispose();
+    await restored.whenRefreshed();
+    expect(restored.authorization).toBe(token);
+    expect(await readKey('pb_auth_token')).toBe(token);
+
+    await AuthService.resetForTests();
+    await writeKey('pb_auth_token', '');
+    const fresh = AuthService.instance;
+    const signingIn = fresh.login('eva@example.com', ' pass word ');
+    fresh.dispose();
+    await signingIn;
+    expect(fresh.isLoggedIn).toBe(false);
+    expect(await readKey('pb_auth_token')).toBe('');
+  });
+});

@@ -127,7 +127,7 @@ export class AuthService {
     return AuthService._shared.instance;
   }
 
-  /** Forgets the session in memory (stored keys stay); the next use builds a fresh service. */
+  /** Disposes the service and forgets it (stored keys stay); the next use builds a fresh service. */
   static resetForTests(): Promise<void> {
     return AuthService._shared.reset();
   }
@@ -144,6 +144,7 @@ export class AuthService {
   private readonly _http: AxiosInstance;
   private _authorization: string | null = null;
   private _refreshing: Promise<void> = Promise.resolve();
+  private _disposed = false;
 
   private constructor() {
     this._http = accountsBackendClient();
@@ -181,6 +182,11 @@ export class AuthService {
     this._refreshing = this._refresh().catch(() => {});
   }
 
+  /** A sign-in, refresh or refusal whose answer arrives from now on changes nothing, here or in storage. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
   /** Completes when the background refresh started by `load` has ended. */
   whenRefreshed(): Promise<void> {
     return this._refreshing;
@@ -208,6 +214,7 @@ export class AuthService {
 
   /** Keeps the session of an answer that carries both a token and a record; any other answer changes nothing. */
   private async _storeSession(answer: JsonObject): Promise<void> {
+    if (this._disposed) return;
     const token = textForm(answer.token);
     const record = answer.record;
     if (token === '' || !isObject(record)) return;
@@ -221,7 +228,7 @@ export class AuthService {
     if (!token) return;
     const res = await this._http.post(kPaths.authRefresh, undefined, { headers: { Authorization: token } });
     // a sign-in or sign-out while the answer was on its way wins
-    if (this._authorization !== token) return;
+    if (this._disposed || this._authorization !== token) return;
     const body = jsonObjectOf(res.data);
     if (res.status === 200 && body) await this._storeSession(body);
     else if (res.status === 401 || res.status === 403) await this.logout();
