@@ -29,8 +29,12 @@ function postStatus(port: number, size: number): Promise<number> {
 }
 
 describe('nalvo/loopback', () => {
-  let host: TestHost;
-  afterEach(() => host.dispose());
+  // not every test makes one, so the next test never disposes a host twice
+  let host: TestHost | null = null;
+  afterEach(async () => {
+    await host?.dispose();
+    host = null;
+  });
 
   it('turns each request into an event that the page answers', async () => {
     host = createTestHost();
