@@ -21,6 +21,7 @@ import { loopbackChannel } from './channels/loopback.ts';
 import { deviceChannel } from './channels/device.ts';
 import { probeChannel } from './channels/probe.ts';
 import { memoryChannel } from './channels/memory.ts';
+import { MediaProxy } from './media_proxy.ts';
 
 const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,9 +53,10 @@ export interface RunningHost {
 }
 
 /** Every channel the host answers, for one data directory. */
-export function createRegistry(ctx: HostContext): { registry: HostRegistry; shutdown(): Promise<void> } {
+export function createRegistry(ctx: HostContext): { registry: HostRegistry; media: MediaProxy; shutdown(): Promise<void> } {
   const sql = sqlChannel(ctx);
   const loopback = loopbackChannel();
+  const media = new MediaProxy({ connectTo: ctx.options.connectTo });
   const registry = new HostRegistry()
     .register(sql)
     .register(secureStoreChannel(ctx))
@@ -63,11 +65,14 @@ export function createRegistry(ctx: HostContext): { registry: HostRegistry; shut
     .register(loopback)
     .register(deviceChannel(ctx))
     .register(probeChannel(ctx))
-    .register(memoryChannel());
+    .register(memoryChannel())
+    .register(media.channel);
   return {
     registry,
+    media,
     async shutdown() {
       await loopback.stopAll();
+      media.close();
       sql.closeAll();
     },
   };
@@ -127,7 +132,7 @@ const kFavicon = brandMarkSvg();
 /** Serves the built page on 127.0.0.1 and answers its channels over one WebSocket. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ctx = createContext(options);
-  const { registry, shutdown } = createRegistry(ctx);
+  const { registry, media, shutdown } = createRegistry(ctx);
   const access = new HostAccess();
   // the page's channel secret: only a page served with the cookie learns it
   const secret = crypto.randomBytes(24).toString('base64url');
@@ -196,6 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       open: true,
       handle: (_req, res) => res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' }).end(kFavicon),
     },
+    media.route,
   ];
 
   const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
