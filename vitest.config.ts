@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands';
 import { chromiumExecutable, kChromiumTestArgs } from './test/support/chromium';
 
 export default defineConfig({
@@ -15,6 +16,7 @@ export default defineConfig({
       'drizzle-orm',
       'drizzle-orm/sqlite-core',
       'drizzle-orm/sqlite-proxy',
+      'hls.js',
     ],
   },
   test: {
@@ -33,12 +35,15 @@ export default defineConfig({
       },
       {
         extends: true,
+        plugins: [mediaProxyPlugin()],
         test: {
           name: 'browser',
           setupFiles: ['test/support/setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 20_000,
+          globalSetup: ['test/support/browser_commands.ts'],
           browser: {
+            commands: { mediaFixtures, hostCall },
             enabled: true,
             headless: true,
             screenshotFailures: false,

@@ -41,6 +41,11 @@ export class ValueNotifier<T> {
     this._value = value;
   }
 
+  /** Lets go of every listener; the owner calls it when the value's life ends. */
+  dispose(): void {
+    this._listeners.clear();
+  }
+
   notifyListeners(): void {
     for (const l of [...this._listeners]) {
       try {

@@ -35,6 +35,7 @@ import { ParentEditLock } from '../../src/features/profiles/parental_gate.ts';
 import { BrowserDeviceFacts } from '../../src/platform/browser_device_facts.ts';
 import { DeviceKind } from '../../src/platform/device_kind.ts';
 import { resetToolkitForTests } from '../../src/toolkit/index.ts';
+import { resetPlatformViewsForTests } from '../../src/video/platform_views.ts';
 
 /**
  * Every process-wide service and holder back to its state before first use, so no test sees
@@ -81,6 +82,7 @@ export async function resetAllForTests(): Promise<void> {
     HomeReady.resetForTests(),
     PosterTint.resetForTests(),
     resetToolkitForTests(),
+    resetPlatformViewsForTests(),
     ApiCounter.takeSnapshot(),
   ]);
 }
