@@ -141,6 +141,7 @@ export interface PlayableStreamInit {
   preferredAudio?: readonly string[];
   probeKey?: string | null;
   trackChoice?: SeriesTrackChoice | null;
+  addonUrl?: string | null;
 }
 
 /** A chosen candidate after resolving: what the player opens. */
@@ -152,6 +153,11 @@ export class PlayableStream {
   readonly preferredAudio: readonly string[];
   readonly probeKey: string | null;
   readonly trackChoice: SeriesTrackChoice | null;
+  /**
+   * The configured address of the add-on that gave the stream. The media proxy lets the stream reach
+   * a home or loopback network only when this add-on lives on one.
+   */
+  readonly addonUrl: string | null;
 
   constructor(init: PlayableStreamInit) {
     this.url = init.url;
@@ -161,6 +167,7 @@ export class PlayableStream {
     this.preferredAudio = Object.freeze([...(init.preferredAudio ?? [])]);
     this.probeKey = init.probeKey ?? null;
     this.trackChoice = init.trackChoice ?? null;
+    this.addonUrl = init.addonUrl ?? null;
   }
 
   private _init(): PlayableStreamInit {
@@ -172,6 +179,7 @@ export class PlayableStream {
       preferredAudio: this.preferredAudio,
       probeKey: this.probeKey,
       trackChoice: this.trackChoice,
+      addonUrl: this.addonUrl,
     };
   }
 

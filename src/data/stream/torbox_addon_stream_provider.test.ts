@@ -242,6 +242,8 @@ describe('resolve', () => {
     const stream = await provider().resolve(src);
     expect(stream.url).toBe(addon.mediaUrl('tok302', 'Film.mkv'));
     expect(stream).toMatchObject({ headers: {}, audioUrl: 'https://cdn.test/a.m4a', preferredAudio: [], probeKey: 'tok302:3', trackChoice: null });
+    // the media proxy holds the stream to the add-on's own kind of network
+    expect(stream.addonUrl).toBe(provider().baseUrl);
     expect(stream.subtitles).toEqual(subs);
     expect(addon.server.requestsTo(/^\/media\//).length).toBe(mediaBefore);
     const sent = httpRequests();

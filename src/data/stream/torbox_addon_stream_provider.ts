@@ -183,6 +183,7 @@ export class TorBoxAddonStreamProvider implements StreamProvider {
       subtitles: source.subtitles,
       audioUrl: source.audioUrl,
       probeKey: probeKeyFor(source),
+      addonUrl: this.baseUrl,
     });
   }
 }
