@@ -40,7 +40,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * What the page reads of a request event. Every server of the page hears the requests of all of them:
  * `server` tells whose it is; "respond" names `request`.
  */
-export type LoopbackRequest = Pick<LoopbackRequestEvent, 'server' | 'request' | 'method' | 'path' | 'query' | 'headers'>;
+export type LoopbackRequest = Pick<LoopbackRequestEvent, 'server' | 'request' | 'method' | 'path' | 'query' | 'headers' | 'body'>;
 
 const texts = (v: unknown): Record<string, string> =>
   isObject(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
@@ -55,5 +55,6 @@ export function loopbackRequestOf(e: unknown): LoopbackRequest | null {
     path: typeof e.path === 'string' ? e.path : '',
     query: texts(e.query),
     headers: texts(e.headers),
+    body: typeof e.body === 'string' ? e.body : '',
   };
 }

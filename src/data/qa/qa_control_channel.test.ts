@@ -27,8 +27,8 @@ function announced(): { port: number; token: string } {
   return { port: Number(m[1]), token: m[2] };
 }
 
-async function get(port: number, route: string, token?: string, method = 'GET'): Promise<{ status: number; body: any }> {
-  const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, headers: token === undefined ? {} : { [kQaTokenHeader]: token } });
+async function get(port: number, route: string, token?: string, method = 'GET', body?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body, headers: token === undefined ? {} : { [kQaTokenHeader]: token } });
   return { status: res.status, body: await res.json() };
 }
 
@@ -134,6 +134,25 @@ describe('QaControlChannel', () => {
     expect((await get(port, '/state', token)).body.p).toBe(2);
     QaControlChannel.removeProbe('p', second);
     expect((await get(port, '/state', token)).body.p).toBeUndefined();
+  });
+});
+
+describe('QaControlChannel actions', () => {
+  it('runs a registered action with its arguments and lists the registered ones for an unknown name', async () => {
+    const seek = QaControlChannel.action('player.seek', async (args) => ({ toS: args.toS }));
+    QaControlChannel.action('boom', () => {
+      throw new RangeError('no');
+    });
+    await QaControlChannel.instance.start();
+    const { port, token } = announced();
+    const act = (body: unknown) => get(port, '/act', token, 'POST', JSON.stringify(body));
+    expect((await act({ name: 'player.seek', args: { toS: 12.5 } })).body).toEqual({ ok: true, name: 'player.seek', result: { toS: 12.5 } });
+    expect((await act({ name: 'boom' })).body).toEqual({ ok: false, name: 'boom', error: 'RangeError' });
+    expect((await act({ name: 'nope' })).body).toEqual({ ok: false, error: 'no such action', name: 'nope', actions: ['player.seek', 'boom'] });
+    expect((await get(port, '/act', token, 'POST', '{not json')).status).toBe(500);
+    QaControlChannel.removeAction('player.seek', () => null);
+    QaControlChannel.removeAction('player.seek', seek);
+    expect((await act({ name: 'player.seek' })).body.actions).toEqual(['boom']);
   });
 });
 

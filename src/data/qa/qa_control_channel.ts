@@ -1,4 +1,5 @@
 import { errorTypeName } from '../../core/util/async';
+import { isObject } from '../../core/util/json';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../../platform/channels';
 import { kFilesChannel, type FilesMethods } from '../../platform/files_wire';
 import { kLoopbackChannel, loopbackRequestOf, type LoopbackMethods, type LoopbackRequest } from '../../platform/loopback_wire';
@@ -24,6 +25,8 @@ export const kQaRoutes: readonly string[] = [
 ];
 
 type Probe = () => unknown;
+/** A drive action: given the request's arguments, its answer (awaited). */
+type Action = (args: Record<string, unknown>) => unknown;
 
 interface Answer {
   readonly status: number;
@@ -43,6 +46,13 @@ function sameToken(given: string, expected: string): boolean {
   return diff === 0;
 }
 
+/** A POST body's arguments: the keys of a JSON object, none for an empty body or another JSON value. */
+function postArguments(body: string): Record<string, unknown> {
+  if (body === '') return {};
+  const decoded: unknown = JSON.parse(body);
+  return isObject(decoded) ? decoded : {};
+}
+
 /**
  * A JSON-over-HTTP server on the loopback address through which a test harness reads the
  * application's state. Off unless switched on; every request must carry the token of the current
@@ -51,14 +61,16 @@ function sameToken(given: string, expected: string): boolean {
 export class QaControlChannel {
   private static readonly _shared = processWide(() => new QaControlChannel());
   private static readonly _probes = new Map<string, Probe>();
+  private static readonly _actions = new Map<string, Action>();
 
   static get instance(): QaControlChannel {
     return QaControlChannel._shared.instance;
   }
 
-  /** Stops a running server and forgets the channel and every probe. */
+  /** Stops a running server and forgets the channel, every probe and every action. */
   static resetForTests(): Promise<void> {
     QaControlChannel._probes.clear();
+    QaControlChannel._actions.clear();
     return QaControlChannel._shared.reset();
   }
 
@@ -76,6 +88,17 @@ export class QaControlChannel {
   /** Removes the probe only while it is still this function. */
   static removeProbe(name: string, fn: Probe): void {
     if (QaControlChannel._probes.get(name) === fn) QaControlChannel._probes.delete(name);
+  }
+
+  /** Registers, or replaces, a drive action (run by POST /act); answers the function. */
+  static action<T extends Action>(name: string, fn: T): T {
+    QaControlChannel._actions.set(name, fn);
+    return fn;
+  }
+
+  /** Removes the action only while it is still this function. */
+  static removeAction(name: string, fn: Action): void {
+    if (QaControlChannel._actions.get(name) === fn) QaControlChannel._actions.delete(name);
   }
 
   /**
@@ -184,7 +207,7 @@ export class QaControlChannel {
     let status: number;
     let body: string;
     try {
-      const answer = this._route(r);
+      const answer = await this._route(r);
       status = answer.status;
       // a probe value may not be JSON (a cycle, a bigint): that too is an error of this request only
       body = JSON.stringify(answer.body);
@@ -197,14 +220,28 @@ export class QaControlChannel {
       .catch(() => {});
   }
 
-  private _route(r: LoopbackRequest): Answer {
+  private async _route(r: LoopbackRequest): Promise<Answer> {
     const token = this._token;
     const given = r.headers[kQaTokenHeader];
     if (token === null || typeof given !== 'string' || !sameToken(given, token)) {
       return { status: 401, body: { error: `missing or wrong access token (header ${kQaTokenHeader})` } };
     }
     if (r.method === 'GET' && r.path === '/state') return { status: 200, body: this._state() };
+    if (r.method === 'POST' && r.path === '/act') return { status: 200, body: await this._act(postArguments(r.body)) };
     return { status: 404, body: { error: 'unknown route', routes: kQaRoutes } };
+  }
+
+  private async _act(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const name = typeof args.name === 'string' ? args.name : null;
+    const action = name === null ? undefined : QaControlChannel._actions.get(name);
+    if (!action) return { ok: false, error: 'no such action', name, actions: [...QaControlChannel._actions.keys()] };
+    try {
+      const result = await action(isObject(args.args) ? args.args : {});
+      QaLog.emit('qa', 'drive', 'act', 'control_channel', { fields: { action: name } });
+      return { ok: true, name, result: result ?? null };
+    } catch (e) {
+      return { ok: false, name, error: errorTypeName(e) };
+    }
   }
 
   private _state(): Record<string, unknown> {
