@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, type CSSProperties, type ReactNode } from 'react';
+import { act, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { mount, pressKey, settle, unmountAll } from '../../test/support/render';
 import {
   FocusNode,
@@ -46,6 +46,25 @@ function Home(): ReactNode {
 }
 
 describe('Navigator', () => {
+  it('keeps a popped route mounted, not mounted afresh, while it fades out', async () => {
+    const life: string[] = [];
+    function Screen(): ReactNode {
+      useEffect(() => {
+        life.push('mount');
+        return () => void life.push('unmount');
+      }, []);
+      return <Tile id="screen" />;
+    }
+    const nav = new Navigator({ initialRoute: route(() => <Home />) });
+    host(nav);
+    const page = route(() => <Screen />, { reverseTransitionMs: 120 });
+    act(() => void nav.push(page));
+    act(() => void nav.pop());
+    expect(document.querySelector('[data-testid="screen"]')).not.toBeNull();
+    await expect.poll(() => document.querySelector('[data-testid="screen"]')).toBeNull();
+    expect(life).toEqual(['mount', 'unmount']);
+  });
+
   it('push answers the value given to pop, and focus returns to the control focused before', async () => {
     const nav = new Navigator({ initialRoute: route(() => <Home />) });
     host(nav);

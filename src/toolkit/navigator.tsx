@@ -474,12 +474,13 @@ export function NavigatorHost({ navigator, style }: { navigator: Navigator; styl
   return (
     <NavigatorContext.Provider value={navigator}>
       <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
-        {stack.map((r, i) => (
-          <RouteLayer key={r.id} route={r} navigator={navigator} excluded={i < stack.length - 1} hidden={coveringOpaque(i)} />
-        ))}
-        {navigator._exiting.map((r) => (
-          <RouteLayer key={r.id} route={r} navigator={navigator} excluded hidden={false} />
-        ))}
+        {/* one keyed list: a popped route keeps its layer (and its screen's state) while it fades out */}
+        {[
+          ...stack.map((r, i) => (
+            <RouteLayer key={r.id} route={r} navigator={navigator} excluded={i < stack.length - 1} hidden={coveringOpaque(i)} />
+          )),
+          ...navigator._exiting.map((r) => <RouteLayer key={r.id} route={r} navigator={navigator} excluded hidden={false} />),
+        ]}
         {navigator._overlay.map((e) => (
           <OverlayItem key={e.id} build={e.build} />
         ))}
