@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands';
+import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands.ts';
 import { chromiumExecutable, kChromiumTestArgs } from './test/support/chromium';
 
 export default defineConfig({

@@ -36,6 +36,7 @@ import { BrowserDeviceFacts } from '../../src/platform/browser_device_facts.ts';
 import { DeviceKind } from '../../src/platform/device_kind.ts';
 import { resetToolkitForTests } from '../../src/toolkit/index.ts';
 import { resetPlatformViewsForTests } from '../../src/video/platform_views.ts';
+import { resetPlayerServicesForTests } from '../../src/features/player/player_services.ts';
 
 /**
  * Every process-wide service and holder back to its state before first use, so no test sees
@@ -83,6 +84,7 @@ export async function resetAllForTests(): Promise<void> {
     PosterTint.resetForTests(),
     resetToolkitForTests(),
     resetPlatformViewsForTests(),
+    resetPlayerServicesForTests(),
     ApiCounter.takeSnapshot(),
   ]);
 }

@@ -30,3 +30,14 @@ export interface SessionFeedback {
 
 /** Takes sessions and does nothing with them, until the feedback service is installed. */
 export const kNoSessionFeedback: SessionFeedback = { finish() {} };
+
+const kSessionIdAlphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+const kSessionIdLength = 10;
+
+/** A new id of one playback, as telemetry and the session summary carry it. */
+export function newPlaybackSessionId(): string {
+  const bytes = new Uint8Array(kSessionIdLength);
+  crypto.getRandomValues(bytes);
+  // 32 letters: every byte's low five bits pick one with equal odds
+  return Array.from(bytes, (b) => kSessionIdAlphabet[b % kSessionIdAlphabet.length]).join('');
+}

@@ -86,6 +86,12 @@ export class QaLog {
     return QaLog._sid;
   }
 
+  /** Sends the session's lines to telemetry and closes it: no session is open afterwards. */
+  static endSession(): void {
+    QaLog.flushSession();
+    QaLog._sid = null;
+  }
+
   /** Sends the session's distinct lines to telemetry and empties the session. */
   static flushSession(): void {
     if (QaLog._session.size === 0) return;

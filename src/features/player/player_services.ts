@@ -1,0 +1,160 @@
+/**
+ * What the player screen uses of the catalogues, stream resolution, the launchers, telemetry and the
+ * device, each through a small interface. Start-up (or the subsystem that provides one) installs the
+ * real service; until then a stand-in answers as the service would with nothing to offer: no skip
+ * segments, no next episode, no warm-up.
+ */
+import type { PlaybackRef } from '../../core/models/playback';
+import { errorTypeName } from '../../core/util/async';
+import type { SkipInterval } from '../../data/skip/skip_interval';
+
+/** The intro-skip clients of one screen (each screen gets its own). */
+export interface SkipClients {
+  readonly aniSkip: { fetch(episode: number, malId: number, episodeLength: number): Promise<SkipInterval[]> };
+  readonly introDb: { fetch(episode: number, imdbId: string, season: number, duration: number): Promise<SkipInterval[]> };
+}
+
+/** The user's AniList account. */
+export interface AniListProgress {
+  /** Saves the progress of the title when the user is signed in to AniList; may fail. */
+  setProgress(anilistId: number, episode: number): Promise<void>;
+}
+
+/** The next-episode warm-up of stream resolution. */
+export interface NextEpisodeWarmUp {
+  canWarm(ref: PlaybackRef | null): boolean;
+  /** Times in milliseconds: the length, the position and the wall time since the position first passed 0. */
+  shouldWarmNext(durationMs: number, positionMs: number, sinceFirstPositionMs: number): boolean;
+  /** Starts the warm-up in the background; nothing waits for it. */
+  run(ref: PlaybackRef): void;
+}
+
+/** The buffering stalls of one playback. */
+export interface StallCounting {
+  arm(): void;
+  onBuffering(buffering: boolean): void;
+  finish(): void;
+  readonly stalls: number;
+  readonly stalledMs: number;
+}
+
+/** The film to offer after this one (the next-up card's data). */
+export type NextUpCandidate = { readonly [field: string]: unknown };
+
+/** The picture and sound adjustments of the tuning bar. */
+export interface PlayerTuning {
+  readonly zoom: number;
+  readonly scaleX: number;
+  readonly scaleY: number;
+  /** Seconds. */
+  readonly audioDelay: number;
+  readonly subDelay: number;
+}
+
+export const kNeutralTuning: PlayerTuning = { zoom: 1, scaleX: 1, scaleY: 1, audioDelay: 0, subDelay: 0 };
+
+/** What the tuning bar drives. */
+export interface PlayerTuner {
+  applyScaleX(x: number): Promise<void>;
+  applyScaleY(y: number): Promise<void>;
+  applyAudioDelay(seconds: number): Promise<void>;
+  applySubDelay(seconds: number): Promise<void>;
+}
+
+/** Opens the tuning bar; `onChanged` hears the tuning it closes with. */
+export type TuningSheetOpener = (onChanged: (tuning: PlayerTuning) => void, tuner: PlayerTuner, current: PlayerTuning) => void;
+
+/** The device around the player: the screen wake lock and immersive full screen. */
+export interface PlayerDisplay {
+  /** Takes (true) or gives back (false) the screen wake lock; fails when the platform refuses. */
+  keepScreenOn(on: boolean): Promise<void>;
+  /** Immersive full screen while a player is open, the normal view after. */
+  setImmersive(on: boolean): void;
+}
+
+export interface PlayerServiceSet {
+  skipClients(): SkipClients;
+  aniListTracker(): AniListProgress;
+  readonly warmUp: NextEpisodeWarmUp;
+  resolveNextTmdbEpisode(ref: PlaybackRef): Promise<PlaybackRef | null>;
+  resolveNextUp(ref: PlaybackRef): Promise<NextUpCandidate | null>;
+  stallCounter(): StallCounting;
+  readonly openTuning: TuningSheetOpener;
+  readonly display: PlayerDisplay;
+}
+
+/**
+ * The browser's wake lock and full screen, counted: a next episode's player opens before the last
+ * one closes, and the lock must outlive the hand-over.
+ */
+export class BrowserPlayerDisplay implements PlayerDisplay {
+  private _awake = 0;
+  private _lock: Promise<{ release(): Promise<void> } | null> | null = null;
+  private _immersive = 0;
+  private _enteredFullScreen = false;
+
+  async keepScreenOn(on: boolean): Promise<void> {
+    if (on) {
+      if (this._awake++ > 0) return;
+      const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      if (!wakeLock) throw new DOMException('no screen wake lock here', 'NotSupportedError');
+      const taking = wakeLock.request('screen');
+      this._lock = taking.catch(() => null);
+      await taking;
+      return;
+    }
+    if (this._awake === 0 || --this._awake > 0) return;
+    const lock = await this._lock;
+    this._lock = null;
+    await lock?.release();
+  }
+
+  setImmersive(on: boolean): void {
+    if (on) {
+      if (this._immersive++ > 0 || document.fullscreenElement) return;
+      // without a fresh user gesture the browser refuses; a television kiosk is full screen anyway
+      document.documentElement
+        .requestFullscreen?.({ navigationUI: 'hide' })
+        .then(() => (this._enteredFullScreen = true))
+        .catch((e: unknown) => console.log(`[player] full screen refused: ${errorTypeName(e)}`));
+      return;
+    }
+    if (this._immersive === 0 || --this._immersive > 0) return;
+    if (this._enteredFullScreen && document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    this._enteredFullScreen = false;
+  }
+}
+
+const kQuietStalls: StallCounting = { arm() {}, onBuffering() {}, finish() {}, stalls: 0, stalledMs: 0 };
+
+function standIns(): PlayerServiceSet {
+  return {
+    skipClients: () => ({ aniSkip: { fetch: async () => [] }, introDb: { fetch: async () => [] } }),
+    aniListTracker: () => ({ setProgress: async () => {} }),
+    warmUp: { canWarm: () => false, shouldWarmNext: () => false, run() {} },
+    resolveNextTmdbEpisode: async () => null,
+    resolveNextUp: async () => null,
+    stallCounter: () => kQuietStalls,
+    openTuning: () => {},
+    display: new BrowserPlayerDisplay(),
+  };
+}
+
+let _services: PlayerServiceSet | null = null;
+
+export const PlayerServices = {
+  /** The services a player screen reads when it is created. */
+  get current(): PlayerServiceSet {
+    return (_services ??= standIns());
+  },
+
+  /** Puts real services in place of their stand-ins (the rest stay as they are). */
+  install(services: Partial<PlayerServiceSet>): void {
+    _services = { ...PlayerServices.current, ...services };
+  },
+} as const;
+
+/** The stand-ins again. */
+export function resetPlayerServicesForTests(): void {
+  _services = null;
+}
