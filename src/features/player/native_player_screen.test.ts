@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
+import { captureQaLog } from '../../../test/support/qa_capture';
 import { PlaybackRef } from '../../core/models/playback';
 import { PlayableStream, StreamSubtitle } from '../../core/models/stream';
 import { PlayerHost } from '../../data/player/player_host';
@@ -25,7 +26,6 @@ const series = (episode: number, imdbId: string | null = 'tt0001') =>
 
 let fake: FakeNativePlayerHost;
 let host: RecordingPlayerHost;
-let lines: string[];
 let progress: Array<[number, number]>;
 let display: PlayerDisplay & { calls: string[] };
 let screens: NativePlayerScreenState[];
@@ -49,9 +49,6 @@ beforeEach(() => {
     },
   };
   PlayerServices.install({ aniListTracker: () => ({ setProgress: async (id, ep) => void progress.push([id, ep]) }), display });
-  QaLog.enabled = true;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   screens = [];
 });
 
@@ -62,7 +59,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   resetPlayerServicesForTests();
   PlayerHost.resetForTests();
-  QaLog.resetForTests();
   await QaControlChannel.resetForTests();
   setDefaultMessenger(new NullMessenger());
 });
@@ -77,8 +73,14 @@ async function open(ref: PlaybackRef | null, props: Partial<NativePlayerScreenPr
   return screen;
 }
 
+const log = captureQaLog();
+
+/** The lines of one area and event, from "out=" on. */
 function qa(sub: string, at: string): string[] {
-  return lines.filter((l) => l.includes(` sub=${sub} at=${at} `)).map((l) => l.slice(l.indexOf(' out=') + 1));
+  return log
+    .lines(sub)
+    .filter((l) => l.startsWith(`at=${at} `))
+    .map((l) => l.slice(l.indexOf(' ') + 1));
 }
 
 const seeks = () => fake.callsOf('seekTo');

@@ -2,12 +2,12 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
+import { captureQaLog } from '../../../test/support/qa_capture';
 import { mount, pressKey, screenPoint, unmountAll } from '../../../test/support/render';
 import { cdp } from 'vitest/browser';
 import { PlaybackRef } from '../../core/models/playback';
 import { PlayableStream } from '../../core/models/stream';
 import { PlayerHost } from '../../data/player/player_host';
-import { QaLog } from '../../data/qa/qa_log';
 import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { ImageCache, Navigator, NavigatorHost, Route, resetToolkitForTests } from '../../toolkit/index';
@@ -18,8 +18,8 @@ import { PlayerServices, resetPlayerServicesForTests } from './player_services';
 const kStream = new PlayableStream({ url: 'https://cdn.example/a.mkv', addonUrl: 'https://addon.example' });
 const series = (episode: number) => new PlaybackRef({ id: 1_000_000_100, episode, isMovie: false, title: 'Show', anime: false, imdbId: 'tt1' });
 
+const log = captureQaLog();
 let fake: FakeNativePlayerHost;
-let lines: string[];
 let nav: Navigator;
 let homeTaps: number;
 
@@ -29,9 +29,6 @@ beforeEach(() => {
   fake.install();
   PlayerHost.instance = new RecordingPlayerHost();
   PlayerServices.install({ display: { keepScreenOn: async () => {}, setImmersive() {} } });
-  QaLog.enabled = true;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   homeTaps = 0;
   nav = new Navigator({
     initialRoute: new Route({
@@ -60,7 +57,6 @@ afterEach(async () => {
   resetPlayerServicesForTests();
   resetPlatformViewsForTests();
   PlayerHost.resetForTests();
-  QaLog.resetForTests();
   await resetToolkitForTests();
 });
 
@@ -92,7 +88,7 @@ describe('player route', () => {
     act(() => void showPlayerRoute(nav, playerRoute(kStream, 'Show')));
     release();
     expect(ImageCache.instance.currentSizeBytes).toBe(0);
-    expect(lines.filter((l) => l.includes('sub=memory'))).toEqual([expect.stringMatching(/at=release out=cleared why=player_opening mb=3\.4 live=1$/)]);
+    expect(log.lines('memory')).toEqual(['at=release out=cleared why=player_opening mb=3.4 live=1']);
   });
 
   it('leaves exactly one player when the next episode replaces the one that plays', async () => {

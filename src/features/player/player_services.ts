@@ -1,14 +1,16 @@
 /**
  * What the player screen uses of the catalogues, stream resolution, the launchers, telemetry and the
  * device, each through a small interface. Start-up (or the subsystem that provides one) installs the
- * real service; until then a stand-in answers as the service would with nothing to offer: no skip
- * segments, no next episode, no warm-up.
+ * real service; until then a stand-in answers as the service would with nothing to offer: no next
+ * episode, no warm-up, no AniList account.
  */
 import type { PlaybackRef } from '../../core/models/playback';
 import { errorTypeName } from '../../core/util/async';
+import { AniSkipClient } from '../../data/skip/aniskip_client';
+import { IntroDbClient } from '../../data/skip/introdb_client';
 import type { SkipInterval } from '../../data/skip/skip_interval';
 
-/** The intro-skip clients of one screen (each screen gets its own). */
+/** The intro-skip clients of one screen (each screen gets its own, each with its own HTTP client). */
 export interface SkipClients {
   readonly aniSkip: { fetch(episode: number, malId: number, episodeLength: number): Promise<SkipInterval[]> };
   readonly introDb: { fetch(episode: number, imdbId: string, season: number, duration: number): Promise<SkipInterval[]> };
@@ -129,7 +131,7 @@ const kQuietStalls: StallCounting = { arm() {}, onBuffering() {}, finish() {}, s
 
 function standIns(): PlayerServiceSet {
   return {
-    skipClients: () => ({ aniSkip: { fetch: async () => [] }, introDb: { fetch: async () => [] } }),
+    skipClients: () => ({ aniSkip: new AniSkipClient(), introDb: new IntroDbClient() }),
     aniListTracker: () => ({ setProgress: async () => {} }),
     warmUp: { canWarm: () => false, shouldWarmNext: () => false, run() {} },
     resolveNextTmdbEpisode: async () => null,
