@@ -1,0 +1,52 @@
+import { act } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { captureQaLog } from '../../../test/support/qa_capture';
+import { mount, pressKey, unmountAll } from '../../../test/support/render';
+import { AppLocalizationsEn } from '../../l10n/app_localizations';
+import { Navigator, NavigatorHost, Route, findByTestId, resetToolkitForTests } from '../../toolkit/index';
+import { LaunchCancelled, PlayLaunch } from './play_launch';
+
+captureQaLog();
+
+afterEach(async () => {
+  unmountAll();
+  vi.useRealTimers();
+  await resetToolkitForTests();
+});
+
+function opened(): Navigator {
+  const nav = new Navigator({ initialRoute: new Route({ name: '/', build: () => <div>home</div> }) });
+  mount(
+    <div style={{ position: 'fixed', inset: 0 }}>
+      <NavigatorHost navigator={nav} />
+    </div>,
+  );
+  return nav;
+}
+
+it('cancels the launch on Back before Cancel shows, closing only its own dialog', async () => {
+  const nav = opened();
+  const other = new Route({ name: 'detail', build: () => <div>detail</div> });
+  act(() => void nav.push(other));
+  let launch!: PlayLaunch;
+  act(() => void (launch = PlayLaunch.start(nav, new AppLocalizationsEn(), {}, 'tmdb')));
+  const stage = launch.step('search', () => new Promise(() => {})).catch((e: unknown) => e);
+  expect(nav.routes.map((r) => r.name)).toEqual(['/', 'detail', 'loading']);
+  expect(findByTestId('loading.cancel')).toBeNull();
+  await pressKey('Escape');
+  expect(await stage).toBeInstanceOf(LaunchCancelled);
+  act(() => launch.dismiss());
+  expect(nav.routes.map((r) => r.name)).toEqual(['/', 'detail']);
+});
+
+it('offers Cancel after 3 s', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const nav = opened();
+  let launch!: PlayLaunch;
+  act(() => void (launch = PlayLaunch.start(nav, new AppLocalizationsEn(), {}, 'tmdb')));
+  await act(async () => void vi.advanceTimersByTime(2999));
+  expect(findByTestId('loading.cancel')).toBeNull();
+  await act(async () => void vi.advanceTimersByTime(1));
+  act(() => findByTestId('loading.cancel')!.click());
+  expect([launch.isCancelled, nav.routes.map((r) => r.name)]).toEqual([true, ['/']]);
+});
