@@ -97,6 +97,17 @@ describe('web video host behind the controller', () => {
     expect(typeof stats.msToReady).toBe('number');
   });
 
+  it('plays a separate sound file along with a progressive video, and takes the sound off on request', async () => {
+    const c = start();
+    c.loadFile(media.mp4, { audioUrl: media.mp4 });
+    await expect.poll(() => c.position.value, kWait).toBeGreaterThan(1000);
+    expect(video().muted).toBe(true);
+    c.setTrack('audio', 'no');
+    await expect.poll(async () => (await c.readTracks()).find((t) => t.type === 'audio')?.selected, kWait).toBe(false);
+    c.pause();
+    await expect.poll(() => c.paused.value, kWait).toBe(true);
+  });
+
   it('picks the subtitle of a preferred language by itself, and none when subtitles are off', async () => {
     const c = start();
     c.setPreferredLanguages(['eng'], ['eng'], false);
