@@ -117,6 +117,7 @@ describe('streams', () => {
       probeCacheKey(source.url),
       [],
     ]);
+    expect(played.addonUrl).toBe(client().baseUrl);
     expect((await client().resolve(second)).probeKey).toBe('own');
     expect((await client().resolve(second)).audioUrl).toBe('https://a/b.m4a');
     expect(addon.server.requests.length).toBe(before);

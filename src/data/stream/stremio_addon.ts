@@ -147,6 +147,7 @@ export class StremioAddon {
       preferredAudio: [],
       probeKey: probeKeyFor(source),
       audioUrl: source.audioUrl,
+      addonUrl: this.baseUrl,
     });
   }
 
