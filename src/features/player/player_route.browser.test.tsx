@@ -120,16 +120,25 @@ describe('leaving the player', () => {
   it('fades to black on Back, blanks and drops the view, then pops and lets the screen below rise from black', async () => {
     act(() => void showPlayerRoute(nav, playerRoute(kStream, 'Show', { ref: series(1001) })));
     await frames();
+    // the 240 ms fade runs on frames of the fake clock from here
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
+    const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
     await pressKey('Escape');
+    await advance(120);
     expect(fake.methods.slice(1)).toEqual(['setPaused']);
-    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'player']);
     const cover = document.querySelector('[data-player-cover]') as HTMLElement;
+    expect(Number(cover.style.opacity)).toBeGreaterThan(0);
     expect(Number(cover.style.opacity)).toBeLessThan(1);
-    await expect.poll(() => nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'player']);
+    await advance(160);
     expect(fake.methods.slice(1)).toEqual(['setPaused', 'blackout']);
+    expect(document.querySelector('[data-player-screen] [data-platform-view]')).toBeNull();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
     expect(document.querySelector('[data-black-curtain]')).not.toBeNull();
     await pressKey('Escape');
+    await advance(1000);
     expect(fake.methods.slice(1)).toEqual(['setPaused', 'blackout']);
+    expect(document.querySelector('[data-player-screen]')).toBeNull();
   });
 
   it('covers the screen below with black that lets every touch through and goes after 520 ms', async () => {
