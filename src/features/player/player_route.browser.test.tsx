@@ -118,9 +118,10 @@ describe('player route', () => {
 
 describe('leaving the player', () => {
   it('fades to black on Back, blanks and drops the view, then pops and lets the screen below rise from black', async () => {
-    act(() => void showPlayerRoute(nav, playerRoute(kStream, 'Show', { ref: series(1001) })));
-    await frames();
-    // the 240 ms fade runs on frames of the fake clock from here
+    const route = playerRoute(kStream, 'Show', { ref: series(1001) });
+    act(() => void showPlayerRoute(nav, route));
+    // the route's own fade-in ends on the real clock; the exit's fade runs on the fake one from here
+    await expect.poll(() => route.animation.value).toBe(1);
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
     const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
     await pressKey('Escape');
