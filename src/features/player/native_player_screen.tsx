@@ -12,6 +12,7 @@ import type { PlaybackRef } from '../../core/models/playback';
 import type { PlayableStream } from '../../core/models/stream';
 import { ValueNotifier, useValueListenable } from '../../core/observable';
 import { Stopwatch } from '../../core/stopwatch';
+import { episodeChipFor } from '../../core/ui/labels';
 import { NalvoSpinner } from '../../core/ui/progress';
 import { errorTypeName } from '../../core/util/async';
 import type { JsonObject } from '../../core/util/json';
@@ -141,7 +142,7 @@ export class NativePlayerScreenState {
 
   /** What stands at the top of the controls: the title and, for an episode, which one. */
   titleBar(l10n: AppLocalizations): ReactNode {
-    return <PlayerTitleBar title={this.props.title} chip={episodeChipText(l10n, this._ref)} />;
+    return <PlayerTitleBar title={this.props.title} chip={episodeChipFor(l10n, this._ref)} />;
   }
 
   // ---- start
@@ -247,7 +248,7 @@ export class NativePlayerScreenState {
     this._host.saveProgress(ref, duration, position).catch((e: unknown) => QaLog.emit('player', 'save', 'error', errorTypeName(e)));
     if (ref.anime && ref.episode > 0 && !this._anilistSent && position >= kAniListShare * duration) {
       this._anilistSent = true;
-      this._tracker.setProgress(ref.id, ref.episode).catch(() => {});
+      this._tracker.setProgress(ref.id, ref.episode, { isMovie: ref.isMovie }).catch(() => {});
     }
   }
 
@@ -497,15 +498,6 @@ export class NativePlayerScreenState {
     this.skip.dispose();
     this._services.display.setImmersive(false);
   }
-}
-
-/** "Episode 5" / "5. díl" for anime; season and episode of a series; nothing for a film or key 0. */
-function episodeChipText(l10n: AppLocalizations, ref: PlaybackRef | null): string | null {
-  if (!ref || ref.isMovie || ref.episode <= 0) return null;
-  const season = ref.anime ? 0 : intDiv(ref.episode, 1000);
-  const episode = ref.anime ? ref.episode : mod(ref.episode, 1000);
-  if (season < 1) return l10n.tr(`Episode ${episode}`, `${episode}. díl`);
-  return l10n.tr(`Season ${season} · Episode ${episode}`, `${season}. série · ${episode}. díl`);
 }
 
 const kTitleRow: CSSProperties = { display: 'inline-flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0 };

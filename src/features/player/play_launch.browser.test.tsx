@@ -3,10 +3,12 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { captureQaLog } from '../../../test/support/qa_capture';
 import { mount, pressKey, unmountAll } from '../../../test/support/render';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
-import { Navigator, NavigatorHost, Route, findByTestId, resetToolkitForTests } from '../../toolkit/index';
+import { Navigator, NavigatorHost, Route, resetToolkitForTests } from '../../toolkit/index';
 import { LaunchCancelled, PlayLaunch } from './play_launch';
 
 captureQaLog();
+
+const cancelButton = (): HTMLElement | null => document.querySelector<HTMLElement>('[data-loading-card] button');
 
 afterEach(async () => {
   unmountAll();
@@ -24,15 +26,16 @@ function opened(): Navigator {
   return nav;
 }
 
-it('cancels the launch on Back before Cancel shows, closing only its own dialog', async () => {
+it('cancels the launch on Back before Cancel shows, closing only its own loading dialog', async () => {
   const nav = opened();
   const other = new Route({ name: 'detail', build: () => <div>detail</div> });
   act(() => void nav.push(other));
   let launch!: PlayLaunch;
   act(() => void (launch = PlayLaunch.start(nav, new AppLocalizationsEn(), {}, 'tmdb')));
   const stage = launch.step('search', () => new Promise(() => {})).catch((e: unknown) => e);
-  expect(nav.routes.map((r) => r.name)).toEqual(['/', 'detail', 'loading']);
-  expect(findByTestId('loading.cancel')).toBeNull();
+  expect(nav.routes).toHaveLength(3);
+  expect(document.querySelector('[data-loading-card]')!.textContent).toContain('Loading…');
+  expect(cancelButton()).toBeNull();
   await pressKey('Escape');
   expect(await stage).toBeInstanceOf(LaunchCancelled);
   act(() => launch.dismiss());
@@ -45,8 +48,8 @@ it('offers Cancel after 3 s', async () => {
   let launch!: PlayLaunch;
   act(() => void (launch = PlayLaunch.start(nav, new AppLocalizationsEn(), {}, 'tmdb')));
   await act(async () => void vi.advanceTimersByTime(2999));
-  expect(findByTestId('loading.cancel')).toBeNull();
+  expect(cancelButton()).toBeNull();
   await act(async () => void vi.advanceTimersByTime(1));
-  act(() => findByTestId('loading.cancel')!.click());
+  act(() => cancelButton()!.click());
   expect([launch.isCancelled, nav.routes.map((r) => r.name)]).toEqual([true, ['/']]);
 });

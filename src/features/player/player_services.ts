@@ -2,13 +2,16 @@
  * What the player screen uses of the catalogues, stream resolution, the launchers, telemetry and the
  * device, each through a small interface. Start-up (or the subsystem that provides one) installs the
  * real service; until then a stand-in answers as the service would with nothing to offer: no next
- * episode, no warm-up, no AniList account.
+ * episode and no next film.
  */
 import type { PlaybackRef } from '../../core/models/playback';
 import { errorTypeName } from '../../core/util/async';
+import { AniListTracker } from '../../data/anilist/anilist_tracker';
 import { AniSkipClient } from '../../data/skip/aniskip_client';
 import { IntroDbClient } from '../../data/skip/introdb_client';
 import type { SkipInterval } from '../../data/skip/skip_interval';
+import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
+import { StallCounter } from '../../data/telemetry/play_start_report';
 
 /** The intro-skip clients of one screen (each screen gets its own, each with its own HTTP client). */
 export interface SkipClients {
@@ -19,7 +22,7 @@ export interface SkipClients {
 /** The user's AniList account. */
 export interface AniListProgress {
   /** Saves the progress of the title when the user is signed in to AniList; may fail. */
-  setProgress(anilistId: number, episode: number): Promise<void>;
+  setProgress(anilistId: number, episode: number, title?: { readonly isMovie?: boolean }): Promise<void>;
 }
 
 /** The next-episode warm-up of stream resolution. */
@@ -127,16 +130,21 @@ export class BrowserPlayerDisplay implements PlayerDisplay {
   }
 }
 
-const kQuietStalls: StallCounting = { arm() {}, onBuffering() {}, finish() {}, stalls: 0, stalledMs: 0 };
+/** The next-episode warm-up of stream resolution, which reckons in seconds. */
+const kWarmUp: NextEpisodeWarmUp = {
+  canWarm: (ref) => NextEpisodePrewarm.canWarm(ref),
+  shouldWarmNext: (durationMs, positionMs, sinceMs) => shouldWarmNext(durationMs / 1000, positionMs / 1000, sinceMs / 1000),
+  run: (ref) => void new NextEpisodePrewarm().run(ref).catch(() => {}),
+};
 
 function standIns(): PlayerServiceSet {
   return {
     skipClients: () => ({ aniSkip: new AniSkipClient(), introDb: new IntroDbClient() }),
-    aniListTracker: () => ({ setProgress: async () => {} }),
-    warmUp: { canWarm: () => false, shouldWarmNext: () => false, run() {} },
+    aniListTracker: () => new AniListTracker(),
+    warmUp: kWarmUp,
     resolveNextTmdbEpisode: async () => null,
     resolveNextUp: async () => null,
-    stallCounter: () => kQuietStalls,
+    stallCounter: () => new StallCounter(),
     openTuning: () => {},
     display: new BrowserPlayerDisplay(),
   };

@@ -3,16 +3,14 @@
  * stages, each with a time limit, each abandoned at once when the viewer cancels, each writing one
  * diagnostic line with its outcome and duration. A watchdog can end the whole launch after 60 s.
  */
-import { useState, useEffect, type ReactNode } from 'react';
-import { NalvoSpinner } from '../../core/ui/progress';
+import { NalvoDialog } from '../../core/ui/dialogs';
 import { errorTypeName } from '../../core/util/async';
 import { redactAddressesIn } from '../../core/util/web_address';
 import { QaLog } from '../../data/qa/qa_log';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { Route, useBackGuard, type Navigator } from '../../toolkit/index';
+import type { Navigator } from '../../toolkit/index';
 
 const kDefaultStageTimeoutMs = 25_000;
-const kCancelShowsAfterMs = 3_000;
 
 /** A stage ran past its limit. */
 export class LaunchTimedOut extends Error {
@@ -50,57 +48,10 @@ export interface LoadingDialogHandle {
 /** Shows a loading dialog whose Back (and Cancel, once shown) calls `onCancel` and closes the dialog itself. */
 export type LoadingDialogOpener = (navigator: Navigator, message: string, options: { onCancel: () => void }) => LoadingDialogHandle;
 
-function LoadingCard({ message, cancelLabel, onCancel, close }: { message: string; cancelLabel: string; onCancel: () => void; close: () => void }): ReactNode {
-  const [cancelShown, setCancelShown] = useState(false);
-  const cancel = (): void => {
-    onCancel();
-    close();
-  };
-  useBackGuard(false, (didPop) => {
-    if (!didPop) cancel();
-  });
-  useEffect(() => {
-    const timer = setTimeout(() => setCancelShown(true), kCancelShowsAfterMs);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div role="alertdialog" aria-busy data-loading-card="" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <NalvoSpinner />
-      <div style={{ color: '#fff' }}>{message}</div>
-      {cancelShown && (
-        <button type="button" data-testid="loading.cancel" style={{ pointerEvents: 'auto' }} onClick={cancel}>
-          {cancelLabel}
-        </button>
-      )}
-    </div>
-  );
-}
-
-/** A plain loading dialog on the navigator (the one launches use when no other is given). */
-export function loadingDialogOn(l10n: AppLocalizations): LoadingDialogOpener {
-  return (navigator, message, { onCancel }) => {
-    let route: Route<void> | null = null;
-    const close = () => {
-      if (route?.isActive) navigator.removeRoute(route);
-    };
-    route = new Route<void>({
-      kind: 'modal',
-      name: 'loading',
-      build: () => <LoadingCard message={message} cancelLabel={l10n.tr('Cancel', 'Zrušit')} onCancel={onCancel} close={close} />,
-    });
-    void navigator.push(route);
-    return {
-      get isShown() {
-        return route?.isActive ?? false;
-      },
-      close,
-    };
-  };
-}
-
 export interface PlayLaunchOptions {
   /** The whole launch's limit; the film and series launcher gives 60 s. */
   watchdogMs?: number | null;
+  /** The kit's loading dialog unless another is given. */
   openLoading?: LoadingDialogOpener;
 }
 
@@ -127,7 +78,7 @@ export class PlayLaunch {
   ): PlayLaunch {
     const launch = new PlayLaunch(trigger);
     QaLog.emit('play', 'request', 'started', trigger, { fields });
-    const open = options.openLoading ?? loadingDialogOn(l10n);
+    const open = options.openLoading ?? NalvoDialog.loading;
     launch._dialog = open(navigator, l10n.tr('Loading…', 'Načítání…'), { onCancel: () => launch._cancel({ dialogPopsItself: true }) });
     launch._dialogShown = true;
     if (options.watchdogMs !== undefined && options.watchdogMs !== null) launch._armWatchdog(options.watchdogMs);
