@@ -10,12 +10,14 @@ import {
   kMediaProxyPrefix,
   mediaProxyPath,
   parseMediaProxyPath,
+  type MediaRegisterArgs,
   type MediaRegistration,
+  type MediaReleaseArgs,
 } from '../src/platform/media_proxy_wire.ts';
 import { rewriteForConnectTo } from './channels/http.ts';
 import { ipKind, literalHostKind, type NetKind } from './net_kind.ts';
 import { connectPort, isOwnListeningAddress } from './own_ports.ts';
-import { argOptString, argsObject, argString, type HostChannel, unknownMethod } from './registry.ts';
+import { argOptString, argsObject, argString, type HostChannel, unknownMethod, type WireArgs } from './registry.ts';
 
 export interface ResolvedAddress {
   readonly address: string;
@@ -188,12 +190,11 @@ export class MediaProxy {
     this.channel = {
       name: kMediaChannel,
       call: async (method, rawArgs, scope) => {
-        const a = argsObject(rawArgs, method);
         switch (method) {
           case 'register':
-            return this._register(a, scope.id, (cleanup) => scope.onClose(cleanup));
+            return this._register(argsObject<MediaRegisterArgs>(rawArgs, method), scope.id, (cleanup) => scope.onClose(cleanup));
           case 'release': {
-            const token = argString(a, 'token', method);
+            const token = argString(argsObject<MediaReleaseArgs>(rawArgs, method), 'token', method);
             const reg = this._registrations.get(token);
             if (reg && reg.scope === scope.id) this._drop(token);
             return null;
@@ -214,7 +215,7 @@ export class MediaProxy {
   }
 
   private async _register(
-    a: Record<string, unknown>,
+    a: WireArgs<MediaRegisterArgs>,
     scope: number,
     onClose: (cleanup: () => void) => void,
   ): Promise<MediaRegistration> {

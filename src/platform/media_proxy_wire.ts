@@ -17,6 +17,11 @@ export interface MediaRegisterArgs {
   readonly addonUrl?: string | null;
 }
 
+/** "release": the registration's token; its addresses answer 404 from then on. */
+export interface MediaReleaseArgs {
+  readonly token: string;
+}
+
 /** The answer to "register". */
 export interface MediaRegistration {
   /** The registered address through the proxy: a path on the host's own origin. */
@@ -24,6 +29,13 @@ export interface MediaRegistration {
   readonly token: string;
   /** What stands before every proxied path ("" under the host, whose page shares the proxy's origin). */
   readonly origin: string;
+}
+
+/** The methods of the channel, their arguments and answers. */
+export interface MediaMethods {
+  /** Refused (code "refused", or "badArguments" for a header that cannot be sent) before anything goes out. */
+  register: { args: MediaRegisterArgs; answer: MediaRegistration };
+  release: { args: MediaReleaseArgs; answer: null };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { MethodChannel } from '../platform/channels';
 import { PlatformException, kMissingPlugin } from '../platform/errors';
 import type { BinaryMessenger } from '../platform/messenger';
-import { kMediaChannel, mediaProxyPath, type MediaRegisterArgs, type MediaRegistration } from '../platform/media_proxy_wire';
+import { kMediaChannel, mediaProxyPath, type MediaMethods, type MediaRegisterArgs, type MediaRegistration } from '../platform/media_proxy_wire';
 
 /** The proxy would not take the address (its kind of network, the host's own port, a bad header). */
 export class MediaRefused extends Error {
@@ -41,10 +41,10 @@ export class ProxiedMedia {
  * page then plays the address directly, as far as the browser lets it); a refusal throws.
  */
 export async function registerMedia(args: MediaRegisterArgs, messenger?: BinaryMessenger): Promise<ProxiedMedia | null> {
-  const channel = new MethodChannel(kMediaChannel, messenger);
+  const channel = new MethodChannel<MediaMethods>(kMediaChannel, messenger);
   let reg: MediaRegistration;
   try {
-    reg = await channel.invoke<MediaRegistration>('register', args);
+    reg = await channel.call('register', args);
   } catch (e) {
     if (e instanceof PlatformException && (e.code === kMissingPlugin || e.code === 'unavailable')) return null;
     throw new MediaRefused(e instanceof PlatformException ? e.code : 'refused');
@@ -53,6 +53,6 @@ export async function registerMedia(args: MediaRegisterArgs, messenger?: BinaryM
   return new ProxiedMedia(reg, () => {
     if (released) return;
     released = true;
-    channel.invoke('release', { token: reg.token }).catch(() => {});
+    channel.call('release', { token: reg.token }).catch(() => {});
   });
 }

@@ -11,25 +11,9 @@ import { isObject, textForm, type JsonObject } from '../core/util/json';
 import { EventChannel, MethodChannel, type StreamSubscription } from '../platform/channels';
 import { PlatformException, kMissingPlugin } from '../platform/errors';
 import type { BinaryMessenger } from '../platform/messenger';
+import { exoEventChannelName, exoMethodChannelName, PlayerEventCode, type ExoLoadFileArgs, type ExoMethods, type ExoSubtitle } from '../platform/exo_wire';
 
-/** The platform view type of the host's video surface. */
-export const kExoVideoViewType = 'velorin/exo-video';
-
-/** The method channel of one video view. */
-export function exoMethodChannelName(viewId: number): string {
-  return `velorin/exo/${viewId}`;
-}
-
-/** The event channel of one video view. */
-export function exoEventChannelName(viewId: number): string {
-  return `${exoMethodChannelName(viewId)}/events`;
-}
-
-/** The host's event codes the system acts on; any other code is passed on unchanged. */
-export const PlayerEventCode = { ended: 7, ready: 8, error: 9 } as const;
-
-/** The track id that selects no track of a type: no subtitles, or no sound. */
-export const kNoTrackId = 'no';
+export { exoEventChannelName, exoMethodChannelName, kExoVideoViewType, kNoTrackId, PlayerEventCode } from '../platform/exo_wire';
 
 /** One entry of the host's track list. */
 export class NativeTrack {
@@ -127,7 +111,7 @@ export class PlayerError {
 
 export interface LoadFileOptions {
   headers?: Readonly<Record<string, string>> | null;
-  /** Side-loaded subtitles, each in the channel form of `StreamSubtitle.toChannelMap`. */
+  /** Side-loaded subtitles, each in the channel form of `StreamSubtitle.toChannelMap` ("url", "lang", "label"). */
   subtitles?: readonly Readonly<Record<string, string>>[] | null;
   audioUrl?: string | null;
   /**
@@ -137,9 +121,11 @@ export interface LoadFileOptions {
   addonUrl?: string | null;
 }
 
+type CommandName = Exclude<keyof ExoMethods, 'readTracks' | 'videoStats'>;
+
 interface Command {
-  readonly method: string;
-  readonly args: unknown;
+  readonly method: CommandName;
+  readonly args: ExoMethods[CommandName]['args'];
 }
 
 const kStormWindowMs = 1000;
@@ -168,7 +154,7 @@ export class NativePlayerController {
 
   private readonly _messenger: BinaryMessenger | undefined;
   private readonly _events = new Broadcast<number>();
-  private _channel: MethodChannel | null = null;
+  private _channel: MethodChannel<ExoMethods> | null = null;
   private _eventsSub: StreamSubscription | null = null;
   private _pending: Command[] = [];
   private _attached = false;
@@ -189,10 +175,10 @@ export class NativePlayerController {
   }
 
   loadFile(url: string, options: LoadFileOptions = {}): void {
-    const args: JsonObject = { url };
+    const args: { -readonly [K in keyof ExoLoadFileArgs]: ExoLoadFileArgs[K] } = { url };
     if (options.audioUrl) args.audioUrl = options.audioUrl;
     if (options.headers && Object.keys(options.headers).length > 0) args.headers = { ...options.headers };
-    if (options.subtitles && options.subtitles.length > 0) args.subtitles = options.subtitles.map((s) => ({ ...s }));
+    if (options.subtitles && options.subtitles.length > 0) args.subtitles = options.subtitles.map((s) => ({ ...s }) as unknown as ExoSubtitle);
     if (options.addonUrl !== undefined && options.addonUrl !== null) args.addonUrl = options.addonUrl;
     this._run('loadFile', args);
   }
@@ -259,7 +245,7 @@ export class NativePlayerController {
     if (!this._attached || !channel) return [];
     let reply: unknown;
     try {
-      reply = await channel.invoke('readTracks');
+      reply = await channel.call('readTracks');
     } catch {
       return [];
     }
@@ -272,7 +258,7 @@ export class NativePlayerController {
     const channel = this._channel;
     if (!channel) return {};
     try {
-      const reply = await channel.invoke('videoStats');
+      const reply: unknown = await channel.call('videoStats');
       return isObject(reply) ? reply : {};
     } catch {
       return {};
@@ -282,7 +268,7 @@ export class NativePlayerController {
   /** The view exists: listen to its events and send what waited, in order. */
   attach(viewId: number): void {
     if (this._attached) this.detach();
-    this._channel = new MethodChannel(exoMethodChannelName(viewId), this._messenger);
+    this._channel = new MethodChannel<ExoMethods>(exoMethodChannelName(viewId), this._messenger);
     this._eventsSub = new EventChannel(exoEventChannelName(viewId), this._messenger).listen((e) => this._onEvent(e), {
       onError: (e) => {
         // the host side may already be gone; nothing else is expected on this stream
@@ -330,8 +316,8 @@ export class NativePlayerController {
     this.seekStormMax = Math.max(this.seekStormMax, this._stormCount);
   }
 
-  private _run(method: string, args: unknown): void {
-    const command = { method, args };
+  private _run<K extends CommandName>(method: K, args: ExoMethods[K]['args']): void {
+    const command: Command = { method, args };
     if (this._attached) this._send(command);
     else this._pending.push(command);
   }

@@ -5,12 +5,10 @@ import { NullMessenger, setDefaultMessenger } from '../platform/messenger';
 import { primaryFocus } from '../toolkit/index';
 import { NativePlayerController } from './native_player_controller';
 import { NativeVideo } from './native_video';
-import { resetPlatformViewsForTests } from './platform_views';
 
 let fake: FakeNativePlayerHost;
 
 beforeEach(() => {
-  resetPlatformViewsForTests();
   setDefaultMessenger(new NullMessenger());
   fake = new FakeNativePlayerHost();
   fake.install();
@@ -19,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   unmountAll();
   fake.dispose();
-  resetPlatformViewsForTests();
 });
 
 it('attaches the controller once the host has created the view, after the view marks itself created', async () => {

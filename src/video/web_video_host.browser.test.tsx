@@ -1,10 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RunnerHostMessenger, mediaFixtures, type MediaFixtureAddresses } from '../../test/support/browser_media';
 import { mount, unmountAll } from '../../test/support/render';
 import { NullMessenger, setDefaultMessenger, type BinaryMessenger } from '../platform/messenger';
 import { NativePlayerController, PlayerEventCode } from './native_player_controller';
 import { NativeVideo } from './native_video';
-import { resetPlatformViewsForTests } from './platform_views';
 import { installWebVideoHost } from './web_video_host';
 
 let media: MediaFixtureAddresses;
@@ -25,14 +24,9 @@ function start(messenger: BinaryMessenger = new NullMessenger()): NativePlayerCo
   return controller;
 }
 
-beforeEach(() => {
-  resetPlatformViewsForTests();
-});
-
 afterEach(() => {
   unmountAll();
   controller?.dispose();
-  resetPlatformViewsForTests();
   setDefaultMessenger(new NullMessenger());
 });
 

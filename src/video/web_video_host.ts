@@ -10,13 +10,7 @@ import { isObject, type JsonObject } from '../core/util/json';
 import { canonLang } from '../core/util/lang';
 import { defaultMessenger, type BinaryMessenger, type EventSink } from '../platform/messenger';
 import { registerMedia, MediaRefused, type ProxiedMedia } from './media_proxy_client';
-import {
-  exoEventChannelName,
-  exoMethodChannelName,
-  kExoVideoViewType,
-  kNoTrackId,
-  PlayerEventCode,
-} from './native_player_controller';
+import { exoEventChannelName, exoMethodChannelName, kExoVideoViewType, kNoTrackId, PlayerEventCode } from '../platform/exo_wire';
 import { PlatformViews, type PlatformViewRequest } from './platform_views';
 import {
   hlsError,

@@ -6,7 +6,7 @@
 import { defaultMessenger, type BinaryMessenger, type EventSink } from '../../src/platform/messenger';
 import { PlatformException, kMissingPlugin } from '../../src/platform/errors';
 import { AppLifecycle } from '../../src/toolkit/lifecycle';
-import { exoEventChannelName, exoMethodChannelName, kExoVideoViewType, PlayerEventCode } from '../../src/video/native_player_controller';
+import { exoEventChannelName, exoMethodChannelName, kExoVideoViewType, PlayerEventCode } from '../../src/platform/exo_wire';
 import { PlatformViews, type PlatformViewRequest } from '../../src/video/platform_views';
 
 export interface FakeCall {

@@ -10,7 +10,7 @@ import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { NativePlayerScreenState, type NativePlayerScreenProps } from './native_player_screen';
-import { PlayerServices, resetPlayerServicesForTests, type PlayerDisplay, type SkipClients } from './player_services';
+import { PlayerServices, type PlayerDisplay, type SkipClients } from './player_services';
 
 const kStream = new PlayableStream({
   url: 'https://cdn.example/films/secret/Foo.mkv?token=abc',
@@ -57,9 +57,6 @@ afterEach(async () => {
   fake.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetPlayerServicesForTests();
-  PlayerHost.resetForTests();
-  await QaControlChannel.resetForTests();
   setDefaultMessenger(new NullMessenger());
 });
 

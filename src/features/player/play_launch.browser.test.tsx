@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { captureQaLog } from '../../../test/support/qa_capture';
 import { mount, pressKey, unmountAll } from '../../../test/support/render';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
-import { Navigator, NavigatorHost, Route, resetToolkitForTests } from '../../toolkit/index';
+import { Navigator, NavigatorHost, Route } from '../../toolkit/index';
 import { LaunchCancelled, PlayLaunch } from './play_launch';
 
 captureQaLog();
@@ -13,7 +13,6 @@ const cancelButton = (): HTMLElement | null => document.querySelector<HTMLElemen
 afterEach(async () => {
   unmountAll();
   vi.useRealTimers();
-  await resetToolkitForTests();
 });
 
 function opened(): Navigator {

@@ -10,10 +10,9 @@ import { PlayableStream } from '../../core/models/stream';
 import { PlayerHost } from '../../data/player/player_host';
 import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
-import { ImageCache, Navigator, NavigatorHost, Route, resetToolkitForTests } from '../../toolkit/index';
-import { resetPlatformViewsForTests } from '../../video/platform_views';
+import { ImageCache, Navigator, NavigatorHost, Route } from '../../toolkit/index';
 import { fadeInFromBlack, openPlayerFromSheet, playerRoute, showPlayerRoute } from './player_route';
-import { PlayerServices, resetPlayerServicesForTests } from './player_services';
+import { PlayerServices } from './player_services';
 
 const kStream = new PlayableStream({ url: 'https://cdn.example/a.mkv', addonUrl: 'https://addon.example' });
 const series = (episode: number) => new PlaybackRef({ id: 1_000_000_100, episode, isMovie: false, title: 'Show', anime: false, imdbId: 'tt1' });
@@ -54,10 +53,6 @@ afterEach(async () => {
   fake.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetPlayerServicesForTests();
-  resetPlatformViewsForTests();
-  PlayerHost.resetForTests();
-  await resetToolkitForTests();
 });
 
 const players = () => nav.routes.filter((r) => r.name === 'player');
