@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PluginOption } from 'vite';
 
 const kInputs = [
   'src',
@@ -51,8 +52,11 @@ export function markBuilt(distDir: string, env: NodeJS.ProcessEnv = process.env,
   fs.writeFileSync(path.join(distDir, kStampFile), stamp(env, mode));
 }
 
-/** True when the built page is missing, older than any of its inputs, or built in another mode or with other settings. */
-export function isStale(projectDir: string, distDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
+/**
+ * True when the built page is missing, older than any of its inputs (and `extraInputs`, paths in the
+ * project), or built in another mode or with other settings.
+ */
+export function isStale(projectDir: string, distDir: string, env: NodeJS.ProcessEnv = process.env, extraInputs: readonly string[] = []): boolean {
   const built = newestMtime(path.join(distDir, 'index.html'));
   if (built === 0) return true;
   let recorded: string | null = null;
@@ -62,14 +66,20 @@ export function isStale(projectDir: string, distDir: string, env: NodeJS.Process
     // built some other way: its settings are unknown
   }
   if (recorded !== stamp(env)) return true;
-  return kInputs.some((i) => newestMtime(path.join(projectDir, i)) > built);
+  return [...kInputs, ...extraInputs].some((i) => newestMtime(path.join(projectDir, i)) > built);
 }
 
 /**
- * A production build of the page into `outDir` with the VITE_* settings of `env`. Vite takes React's
- * build from NODE_ENV, which a test runner sets to "test", so it is set for the build's length.
+ * A production build of the page into `outDir` with the VITE_* settings of `env` (and, for test
+ * builds, further Vite plugins). Vite takes React's build from NODE_ENV, which a test runner sets
+ * to "test", so it is set for the build's length.
  */
-export async function buildPage(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function buildPage(
+  projectDir: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  plugins: readonly PluginOption[] = [],
+): Promise<void> {
   const saved = new Map<string, string | undefined>();
   const set = (k: string, v: string | undefined) => {
     if (!saved.has(k)) saved.set(k, process.env[k]);
@@ -81,7 +91,7 @@ export async function buildPage(projectDir: string, outDir: string, env: NodeJS.
   set('NODE_ENV', kBuildMode);
   try {
     const vite = await import('vite');
-    await vite.build({ root: projectDir, mode: kBuildMode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await vite.build({ root: projectDir, mode: kBuildMode, logLevel: 'warn', plugins: [...plugins], build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [k, v] of saved) {
       if (v === undefined) delete process.env[k];
@@ -91,14 +101,15 @@ export async function buildPage(projectDir: string, outDir: string, env: NodeJS.
   markBuilt(outDir, env);
 }
 
-/** Builds the page when it is missing or stale. */
+/** Builds the page when it is missing or stale; a test build names its further inputs and plugins. */
 export async function ensureBuilt(
   projectDir: string,
   distDir: string,
   log: (s: string) => void = () => {},
   env: NodeJS.ProcessEnv = process.env,
+  test: { extraInputs?: readonly string[]; plugins?: readonly PluginOption[] } = {},
 ): Promise<void> {
-  if (!isStale(projectDir, distDir, env)) return;
+  if (!isStale(projectDir, distDir, env, test.extraInputs)) return;
   log('Building the page…');
-  await buildPage(projectDir, distDir, env);
+  await buildPage(projectDir, distDir, env, test.plugins);
 }

@@ -66,11 +66,17 @@ function configSegment(accountKey: string): string {
  */
 export async function startSdkAddon(
   fixtures: SdkAddonFixtures = {},
-  options: { host?: string; accountKey?: string } = {},
+  options: {
+    host?: string;
+    accountKey?: string;
+    /** Where resolve addresses redirect (a download host's origin); by default the add-on's own "/media/", filler bytes. */
+    mediaBase?: string;
+  } = {},
 ): Promise<SdkAddon> {
   const host = options.host ?? 'sdk-addon.test';
   const accountKey = options.accountKey ?? 'ACCOUNTKEY42';
   const origin = `https://${host}`;
+  const mediaBase = options.mediaBase ?? origin;
   const byId = new Map<string, readonly SdkAddonFile[]>([
     ...Object.entries(fixtures.movies ?? {}).map(([id, f]) => [`movie/${id}`, f] as const),
     ...Object.entries(fixtures.episodes ?? {}).map(([id, f]) => [`series/${id}`, f] as const),
@@ -82,7 +88,7 @@ export async function startSdkAddon(
 
   const resolveUrl = (f: SdkAddonFile) =>
     `${origin}/resolve/${kService}/${accountKey}/${f.infoHash}/null/${f.fileIndex}/${encodeURIComponent(f.fileName)}`;
-  const mediaUrl = (f: SdkAddonFile) => `${origin}/media/${f.infoHash.toLowerCase()}/${f.fileIndex}/${encodeURIComponent(f.fileName)}`;
+  const mediaUrl = (f: SdkAddonFile) => `${mediaBase}/media/${f.infoHash.toLowerCase()}/${f.fileIndex}/${encodeURIComponent(f.fileName)}`;
 
   const builder = new sdk.addonBuilder({
     id: 'test.sdk.debrid',
