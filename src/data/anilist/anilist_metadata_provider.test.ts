@@ -379,6 +379,35 @@ describe('offline copies', () => {
     await expect(offline()).rejects.toThrow('status code 500');
   });
 
+  it('keeps only answers its reader can read: an unreadable one is answered from the copy, which stays', async () => {
+    const readIds = (data: JsonObject) =>
+      ((data.Page as JsonObject).media as JsonObject[]).map((m) => {
+        if (typeof m.id !== 'number') throw new TypeError('the id is not a number');
+        return m.id;
+      });
+    const read = (options: QueryOptions<number[]> = {}) => new AniListMetadataProvider()._query(kTrending, kVars, { keepOffline: true, read: readIds, ...options });
+    expect(await read()).toEqual([21, 1535]);
+    const copy = await stored();
+
+    now += 1000;
+    aniList().queue({ json: { data: { Page: { media: [{ id: 'twenty-one' }] } } } });
+    expect(await read()).toEqual([21, 1535]);
+    expect(qaLines('offline')[0]).toMatch(/out=cached why=TypeError:_the_id_is_not_a_number$/);
+    expect(await stored()).toBe(copy);
+
+    // a relayed answer it cannot read reaches the caller, and is not kept either
+    await env.streamApi.signIn();
+    env.streamApi.api.setAnimeOp('trending', { Page: { media: [{ id: null }] } });
+    await expect(read({ op: 'trending' })).rejects.toThrow('the id is not a number');
+    expect(await stored()).toBe(copy);
+
+    // without a copy the reader's failure reaches the caller
+    aniList().queue({ json: { data: { Page: { media: [{ id: true }] } } } });
+    await AppDatabase.instance.setMetaValue(cacheKeyOf(kTrending, kVars), '');
+    await expect(read()).rejects.toThrow('the id is not a number');
+    expect(await stored()).toBe('');
+  });
+
   it('does nothing while the hooks are unset, and survives hooks that fail', async () => {
     AniListMetadataProvider.cacheRead = null;
     AniListMetadataProvider.cacheWrite = null;

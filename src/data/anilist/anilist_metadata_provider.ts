@@ -68,11 +68,17 @@ const kTransientKinds: ReadonlySet<HttpErrorKind> = new Set<HttpErrorKind>([
 export type CacheRead = (key: string) => Promise<string | null>;
 export type CacheWrite = (key: string, value: string) => Promise<void>;
 
-export interface QueryOptions {
+export interface QueryOptions<T = JsonObject> {
   /** Keep the last good answer for 30 days and answer from it when AniList fails. */
   readonly keepOffline?: boolean;
   /** The stream API operation that relays this query; none: AniList only. */
   readonly op?: string | null;
+  /**
+   * Reads the data object into the caller's answer. Only data it reads becomes the offline copy,
+   * and an answer it cannot read counts as a failure, so a malformed answer never replaces the
+   * last good copy.
+   */
+  readonly read?: (data: JsonObject) => T;
 }
 
 function headerText(res: AxiosResponse | undefined, name: string): string | null {
@@ -191,6 +197,73 @@ function appendNew(into: MediaItem[], seen: Set<number>, item: MediaItem): void 
   into.push(item);
 }
 
+/** One airing of a schedule answer. */
+interface ScheduledMedia {
+  readonly item: MediaItem;
+  readonly adult: boolean;
+  readonly episode: number;
+  readonly airingAt: unknown;
+}
+
+function scheduled(media: JsonObject, episode: number, airingAt: unknown): ScheduledMedia {
+  return { item: MediaItem.fromAniList(media), adult: media.isAdult === true, episode, airingAt };
+}
+
+/** The next airing of each title of an answer's "Page"."media". */
+function readScheduledMedia(data: JsonObject): ScheduledMedia[] {
+  const out: ScheduledMedia[] = [];
+  for (const media of objects(pageList(data, 'media'))) {
+    const next = media.nextAiringEpisode;
+    if (isObject(next)) out.push(scheduled(media, optInt(next, 'episode') ?? 0, next.airingAt));
+  }
+  return out;
+}
+
+/** The airings of one page of an answer's "Page"."airingSchedules", and whether another page follows. */
+function readScheduleRound(data: JsonObject): { airings: ScheduledMedia[]; hasNextPage: boolean } {
+  const airings: ScheduledMedia[] = [];
+  for (const schedule of objects(pageList(data, 'airingSchedules'))) {
+    const media = schedule.media;
+    if (isObject(media)) airings.push(scheduled(media, optInt(schedule, 'episode') ?? 0, schedule.airingAt));
+  }
+  return { airings, hasNextPage: pathOf(data, 'Page', 'pageInfo', 'hasNextPage') === true };
+}
+
+/** The titles of an answer's "Page"."media". */
+function readPageMedia(data: JsonObject): MediaItem[] {
+  return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+}
+
+/** The newest aired episode of each title of an answer's airing schedules, in the answer's order, at most 24. */
+function readAiredEpisodes(data: JsonObject): AiredEpisode[] {
+  const out: AiredEpisode[] = [];
+  const seen = new Set<number>();
+  for (const schedule of objects(pageList(data, 'airingSchedules'))) {
+    const media = schedule.media;
+    if (!isObject(media) || media.isAdult === true) continue;
+    const item = MediaItem.fromAniList(media);
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    const related: number[] = [];
+    for (const edge of edgesOf(media, 'relations')) {
+      if (!isObject(edge) || !isObject(edge.node) || edge.node.type !== 'ANIME') continue;
+      if (isInt(edge.node.id) && typeof edge.relationType === 'string' && kAiredRelationTypes.has(edge.relationType)) {
+        related.push(edge.node.id);
+      }
+    }
+    out.push(
+      new AiredEpisode({
+        media: item,
+        episode: optInt(schedule, 'episode') ?? 0,
+        relatedIds: related,
+        airingAt: optInt(schedule, 'airingAt') ?? 0,
+      }),
+    );
+    if (out.length >= kMaxRecentlyAired) break;
+  }
+  return out;
+}
+
 /** The detail extras of one media object: characters, recommendations and related titles. */
 function parseExtras(media: JsonObject): MediaExtras {
   const characters: MediaCharacter[] = [];
@@ -297,33 +370,7 @@ export class AniListMetadataProvider {
   /** The newest aired episode of each recently aired title, newest first, at most 24. */
   async recentlyAired(options: { before?: number } = {}): Promise<AiredEpisode[]> {
     const before = options.before ?? currentHourS();
-    const data = await this._query(kRecentlyAiredQuery, { before, perPage: 50 }, { op: 'recentlyAired', keepOffline: true });
-    const out: AiredEpisode[] = [];
-    const seen = new Set<number>();
-    for (const schedule of objects(pageList(data, 'airingSchedules'))) {
-      const media = schedule.media;
-      if (!isObject(media) || media.isAdult === true) continue;
-      const item = MediaItem.fromAniList(media);
-      if (seen.has(item.id)) continue;
-      seen.add(item.id);
-      const related: number[] = [];
-      for (const edge of edgesOf(media, 'relations')) {
-        if (!isObject(edge) || !isObject(edge.node) || edge.node.type !== 'ANIME') continue;
-        if (isInt(edge.node.id) && typeof edge.relationType === 'string' && kAiredRelationTypes.has(edge.relationType)) {
-          related.push(edge.node.id);
-        }
-      }
-      out.push(
-        new AiredEpisode({
-          media: item,
-          episode: optInt(schedule, 'episode') ?? 0,
-          relatedIds: related,
-          airingAt: optInt(schedule, 'airingAt') ?? 0,
-        }),
-      );
-      if (out.length >= kMaxRecentlyAired) break;
-    }
-    return out;
+    return this._query(kRecentlyAiredQuery, { before, perPage: 50 }, { op: 'recentlyAired', keepOffline: true, read: readAiredEpisodes });
   }
 
   /** The most popular titles of the current season (December counts as winter of its own year). */
@@ -331,14 +378,12 @@ export class AniListMetadataProvider {
     const today = new Date(nowMs());
     const season = kSeasons[intDiv(mod(today.getMonth() + 1, 12), 3)];
     const variables = { season, year: today.getFullYear(), page: options.page ?? 1, perPage: kRailPerPage };
-    const data = await this._query(kSeasonQuery, variables, { op: 'season', keepOffline: true });
-    return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+    return this._query(kSeasonQuery, variables, { op: 'season', keepOffline: true, read: readPageMedia });
   }
 
   async trending(options: { page?: number } = {}): Promise<MediaItem[]> {
     const variables = { page: options.page ?? 1, perPage: kRailPerPage };
-    const data = await this._query(kTrendingQuery, variables, { op: 'trending', keepOffline: true });
-    return objects(pageList(data, 'media')).map((m) => MediaItem.fromAniList(m));
+    return this._query(kTrendingQuery, variables, { op: 'trending', keepOffline: true, read: readPageMedia });
   }
 
   /** AniList's tag names without the adult ones, sorted; loaded once per provider. */
@@ -398,17 +443,13 @@ export class AniListMetadataProvider {
     const start = currentHourS();
     const end = start + kWeekS;
     const entries = new Map<string, ScheduleEntry>();
-    const add = (media: JsonObject, episode: number, airingAt: unknown) => {
-      if (!isInt(airingAt) || airingAt < start || airingAt > end || media.isAdult === true) return;
-      const item = MediaItem.fromAniList(media);
+    const add = ({ item, adult, episode, airingAt }: ScheduledMedia) => {
+      if (!isInt(airingAt) || airingAt < start || airingAt > end || adult) return;
       entries.set(`${item.id}:${episode}`, new ScheduleEntry(item, episode, new Date(airingAt * 1000)));
     };
     try {
-      const data = await this._query(kPopularAiringQuery, { perPage: 50 }, { op: 'popularAiring', keepOffline: true });
-      for (const media of objects(pageList(data, 'media'))) {
-        const next = media.nextAiringEpisode;
-        if (isObject(next)) add(media, optInt(next, 'episode') ?? 0, next.airingAt);
-      }
+      const airing = await this._query(kPopularAiringQuery, { perPage: 50 }, { op: 'popularAiring', keepOffline: true, read: readScheduledMedia });
+      for (const a of airing) add(a);
     } catch {
       // the titles' own schedules still stand
     }
@@ -417,12 +458,9 @@ export class AniListMetadataProvider {
       for (let page = 1; page <= kMaxScheduleRounds; page++) {
         try {
           const variables = { ids: wanted, start, end, page };
-          const data = await this._query(kWeeklyScheduleQuery, variables, { op: 'weeklySchedule', keepOffline: true });
-          for (const schedule of objects(pageList(data, 'airingSchedules'))) {
-            const media = schedule.media;
-            if (isObject(media)) add(media, optInt(schedule, 'episode') ?? 0, schedule.airingAt);
-          }
-          if (pathOf(data, 'Page', 'pageInfo', 'hasNextPage') !== true) break;
+          const round = await this._query(kWeeklyScheduleQuery, variables, { op: 'weeklySchedule', keepOffline: true, read: readScheduleRound });
+          for (const a of round.airings) add(a);
+          if (!round.hasNextPage) break;
         } catch {
           break;
         }
@@ -640,33 +678,44 @@ export class AniListMetadataProvider {
    * Answers a GraphQL query with its data object. The catalogue queries of this client call it;
    * it is not for other modules. Fails with the last attempt's error unless the offline copy answers.
    */
-  async _query(query: string, variables: JsonObject, options: QueryOptions = {}): Promise<JsonObject> {
+  async _query<T = JsonObject>(query: string, variables: JsonObject, options: QueryOptions<T> = {}): Promise<T> {
     const P = AniListMetadataProvider;
+    const read = options.read ?? ((data: JsonObject) => data as T);
     const key = options.keepOffline ? P._cacheKey(query, variables) : null;
     const op = options.op ?? null;
     if (op !== null) {
       const relayed = await NalvoApiClient.instance.animeOp(op, variables);
       if (relayed !== null) {
+        const answer = read(relayed);
         if (key !== null) await P._writeCached(key, relayed);
-        return relayed;
+        return answer;
       }
     }
     try {
-      return await this._fromAniList(query, variables, key);
+      const { data, keep } = await this._fromAniList(query, variables);
+      const answer = read(data);
+      if (key !== null && keep) await P._writeCached(key, data);
+      return answer;
     } catch (e) {
       if (key !== null) {
         const cached = await P._readCached(key);
         if (cached !== null) {
+          let answer: T;
+          try {
+            answer = read(cached);
+          } catch {
+            throw e;
+          }
           QaLog.emit('anilist', 'offline', 'cached', String(e));
-          return cached;
+          return answer;
         }
       }
       throw e;
     }
   }
 
-  /** One paced request to AniList, with at most one retry. */
-  private async _fromAniList(query: string, variables: JsonObject, cacheKey: string | null): Promise<JsonObject> {
+  /** One paced request to AniList, with at most one retry; `keep` is false for the answer of a retry after a throttle. */
+  private async _fromAniList(query: string, variables: JsonObject): Promise<{ data: JsonObject; keep: boolean }> {
     const P = AniListMetadataProvider;
     // one text for every attempt, so a retry sends exactly what was sent before
     const payload = JSON.stringify({ query, variables });
@@ -674,11 +723,7 @@ export class AniListMetadataProvider {
     const res = await this._postRetrying(payload);
     P._noteBudget(res);
     const body = bodyOf(res);
-    if (!hasErrors(body)) {
-      const data = dataOf(body);
-      if (cacheKey !== null) await P._writeCached(cacheKey, data);
-      return data;
-    }
+    if (!hasErrors(body)) return { data: dataOf(body), keep: true };
     let errors = body.errors;
     if (P._hasStatus(errors, 403)) {
       QaLog.emit('anilist', 'unavailable', 'error', 'api_disabled');
@@ -689,7 +734,7 @@ export class AniListMetadataProvider {
       const again = await this._post(payload);
       P._noteBudget(again);
       const retried = bodyOf(again);
-      if (!hasErrors(retried)) return dataOf(retried);
+      if (!hasErrors(retried)) return { data: dataOf(retried), keep: false };
       errors = retried.errors;
     }
     throw new Error(`AniList error: ${errorsText(errors)}`);
