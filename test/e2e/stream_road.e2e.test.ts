@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend';
@@ -10,9 +9,9 @@ import { startSdkAddon, type SdkAddon, type SdkAddonFile } from '../fakes/sdk_ad
 import { probeWire, readyFacts, startFakeStreamApi, type FakeStreamApi } from '../fakes/stream_api';
 import { tinyMatroska } from '../support/matroska';
 import type { RoadTitle } from './page/road';
-import { kE2eAccountsHost, kE2eBuilds, kE2eStreamApiHost, projectDir } from './builds';
-import { seedSecureStore } from './page_tools';
-import { launchChromium, startHostProcess, tempDir, type HostProcess } from './support';
+import { kE2eAccountsHost, kE2eStreamApiHost, projectDir } from './builds';
+import { openRoad, type RoadRun } from './road_support';
+import { launchChromium } from './support';
 
 // The road of one play request through the real host, its SQLite file and its channels: the
 // add-ons' candidates, their verdicts, probe facts from the entry, the probe cache, the stream
@@ -95,11 +94,8 @@ let api: FakeStreamApi;
 let cdn: FakeServer;
 let sdk: SdkAddon;
 let czech: FakeAddon;
-let host: HostProcess;
-let dataDir: string;
+let road: RoadRun;
 let page: Page;
-const consoleLines: string[] = [];
-const pageErrors: string[] = [];
 
 /** What the host's prober reads at the download host: tracks with these languages. */
 const media = new Map<string, Buffer>([
@@ -144,48 +140,35 @@ beforeAll(async () => {
   for (const token of ['hl-dub', 'hl-sub', 'hl-inline', 'qv-e3']) czech.setResolve(token, { redirect: `https://${kCdnHost}/media/${token}.mkv` });
   stubStreamApi();
 
-  dataDir = tempDir();
   const user = backend.addUser({ email: 'road@example.test', password: 'correct horse' });
-  seedSecureStore(dataDir, {
-    pb_auth_token: backend.issueToken(user.id),
-    pb_auth_record: JSON.stringify(user),
-    bitrate_mode: 'manual',
-    max_bitrate_bps: '8000000',
+  road = await openRoad(browser, {
+    connectTo: [
+      [kE2eAccountsHost, backend.url],
+      [kE2eStreamApiHost, api.url],
+      [sdk.host, sdk.url],
+      [kCzechHost, czech.server.url],
+      [kCdnHost, cdn.url],
+    ],
+    secure: {
+      pb_auth_token: backend.issueToken(user.id),
+      pb_auth_record: JSON.stringify(user),
+      bitrate_mode: 'manual',
+      max_bitrate_bps: '8000000',
+    },
+    // this device decodes H.264 up to full HD and nothing else
+    prepare: (dir) =>
+      fs.writeFileSync(path.join(dir, 'device.json'), JSON.stringify({ decoders: ['video/avc'], maxDecodeHeights: { 'video/avc': 1080 } })),
   });
-  // this device decodes H.264 up to full HD and nothing else
-  fs.writeFileSync(path.join(dataDir, 'device.json'), JSON.stringify({ decoders: ['video/avc'], maxDecodeHeights: { 'video/avc': 1080 } }));
-  const connect = [
-    [kE2eAccountsHost, backend.url],
-    [kE2eStreamApiHost, api.url],
-    [sdk.host, sdk.url],
-    [kCzechHost, czech.server.url],
-    [kCdnHost, cdn.url],
-  ].flatMap(([h, url]) => ['--connect-to', `${h}=${url}`]);
-  host = await startHostProcess(['--port', '0', '--data-dir', dataDir, '--dist-dir', kE2eBuilds.road.dir, ...connect]);
-  page = await browser.newPage();
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(host.url);
-  await page.getByTestId('home').waitFor({ timeout: 20_000 });
+  page = road.page;
 });
 
 afterAll(async () => {
-  await page?.close();
+  await road?.close();
   await browser?.close();
-  await host?.stop();
   await Promise.all([backend?.close(), api?.close(), cdn?.close(), sdk?.close(), czech?.close()]);
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The database file as the host left it (read beside the running host). */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(dataDir, 'support', 'nalvo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]) => road.query<T>(sql, ...params);
 
 const play = (t: RoadTitle) => page.evaluate((title) => window.nalvoRoad.play(title), t);
 const saves = () => page.evaluate(() => window.nalvoRoad.playing());
@@ -297,7 +280,7 @@ describe('the stream road', () => {
       { audio_langs: 'jpn', sub_langs: 'eng' },
     ]);
     // the add-ons' configuration never reaches the console
-    expect(consoleLines.filter((l) => l.includes(sdk.accountKey) || l.includes('SECRETKEY123'))).toEqual([]);
+    expect(road.consoleLines.filter((l) => l.includes(sdk.accountKey) || l.includes('SECRETKEY123'))).toEqual([]);
   });
 
   it('saves progress every 5 s of playing and asks for one progress sync a minute', async () => {
@@ -347,7 +330,7 @@ describe('the stream road', () => {
     expect(lookups.map((c) => c.request.query.get('keys'))).toEqual([keyOf(filmWeb)]);
     expect(api.enqueued()).toHaveLength(enqueuedBefore);
     expect(await page.evaluate(() => window.nalvoRoad.pageFailures())).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(road.pageErrors).toEqual([]);
   });
 });
 

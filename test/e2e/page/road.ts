@@ -2,7 +2,7 @@
 // the browser test through `window.nalvoRoad`. It is bundled beside the application (sharing its
 // services and its connection to the host) only by the journey build, never into `dist/`.
 import { PlaybackRef } from '../../../src/core/models/playback';
-import { StreamQuery, type StreamProvider, type StreamSource } from '../../../src/core/models/stream';
+import { StreamQuery, StreamSource, type StreamProvider } from '../../../src/core/models/stream';
 import { ResolvedStreamRepository } from '../../../src/data/db/resolved_stream_repository';
 import { WatchHistoryRepository } from '../../../src/data/db/watch_history_repository';
 import type { WatchHistoryData } from '../../../src/data/db/tables';
@@ -14,6 +14,7 @@ import { probeKeyFor } from '../../../src/data/stream/probe_key';
 import { NoPlayableSource, SourceSelector } from '../../../src/data/stream/source_selector';
 import { TorBoxAddonStreamProvider } from '../../../src/data/stream/torbox_addon_stream_provider';
 import { CloudSyncService } from '../../../src/data/sync/cloud_sync_service';
+import { AniListMetadataProvider } from '../../../src/data/anilist/anilist_metadata_provider';
 
 /** A title as the launcher knows it: its keys and its add-on item id. */
 export interface RoadTitle {
@@ -50,6 +51,28 @@ export interface RoadPlay {
   readonly pick: RoadSource | null;
   readonly playableUrl: string | null;
   readonly playableHeaders: Record<string, string>;
+}
+
+/** How one call of a service ended: its answer's size, or the failure's type name and message. */
+export type Outcome = { ok: number; sample: RoadSource[] } | { error: string; message: string };
+
+export interface FanOutOutcome {
+  readonly count: number;
+  readonly providers: readonly string[];
+  readonly meta: Record<string, unknown>;
+}
+
+async function outcomeOf(work: () => Promise<readonly StreamSource[]>): Promise<Outcome> {
+  try {
+    const sources = await work();
+    return { ok: sources.length, sample: sources.slice(0, 3).map(plainSource) };
+  } catch (e) {
+    return failureOf(e);
+  }
+}
+
+function failureOf(e: unknown): { error: string; message: string } {
+  return e instanceof Error ? { error: e.name, message: e.message } : { error: typeof e, message: String(e) };
 }
 
 export interface RoadRow {
@@ -199,6 +222,41 @@ const road = {
       series: (await history.continueWatchingTmdb(true, false)).map(plainRow),
       recent: (await history.recentPerSeries()).map(plainRow),
     };
+  },
+
+  /** One add-on provider asked on its own. */
+  findStreams(base: string, type: string, id: string, providerId = 'torbox-main'): Promise<Outcome> {
+    return outcomeOf(() => new TorBoxAddonStreamProvider(base, { id: providerId }).findStreams(new StreamQuery({ type, id })));
+  },
+
+  /** The Czech add-on and the main one asked together; the composite never fails. */
+  async fanOut(czechBase: string, mainBase: string, type: string, id: string, titles: readonly string[]): Promise<FanOutOutcome> {
+    const composite = new CompositeStreamProvider([
+      new TorBoxAddonStreamProvider(czechBase, { id: 'prehrajto' }),
+      new TorBoxAddonStreamProvider(mainBase),
+    ]);
+    const sources = await composite.findStreams(new StreamQuery({ type, id, titles }));
+    return { count: sources.length, providers: sources.map((s) => s.providerId), meta: composite.lastFanOutMeta };
+  },
+
+  /** What the selector knows of sources with these probe keys: the probe cache, then one stream API lookup. */
+  async knownKeys(keys: readonly string[]): Promise<{ known: string[] } | { error: string; message: string }> {
+    const sources = keys.map((k) => new StreamSource({ label: k, description: k, url: `https://media.test/${k}.mkv`, providerId: 'torbox-main', probeKey: k }));
+    try {
+      return { known: [...(await new SourceSelector().knownFor(sources)).keys()] };
+    } catch (e) {
+      return failureOf(e);
+    }
+  },
+
+  /** The anime home screen's trending rail. */
+  async trending(): Promise<{ ok: number; first: string | null } | { error: string; message: string }> {
+    try {
+      const items = await new AniListMetadataProvider().trending();
+      return { ok: items.length, first: items[0]?.displayTitle ?? null };
+    } catch (e) {
+      return failureOf(e);
+    }
   },
 
   /** Errors and unhandled rejections the page met since it loaded. */
