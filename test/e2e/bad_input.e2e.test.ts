@@ -174,6 +174,45 @@ describe('add-on provider and composite', () => {
   });
 });
 
+describe('resolve', () => {
+  let anime = 70_000;
+  const title = (id: number) => ({ titleId: id, episode: 1, isMovie: false, anime: true, title: 'Sweep', itemId: `anilist:${id}:1`, type: 'series' as const });
+
+  beforeAll(async () => {
+    await page.evaluate((main) => window.nalvoRoad.pasteAddons(main, null), kBadBase);
+  });
+
+  it.each([
+    ['status 500', { status: 500 }, /HttpStatusError|status code 500/],
+    ['a redirect to a script address', { status: 302, headers: { location: 'javascript:alert(1)' } }, /not an http or https address/],
+    ['a redirect to a local file', { redirect: 'file:///etc/passwd' }, /not an http or https address/],
+    ['a redirect that is no address', { redirect: 'http://[::1' }, /not an http or https address/],
+    ['a relative redirect', { redirect: '/media/sweep.mkv' }, `https://${kBadHost}/media/sweep.mkv`],
+  ] as const)('answers %s as the resolve step says, and remembers nothing that did not resolve', async (_what, answer, want) => {
+    const id = ++anime;
+    const token = `sweep${id}`;
+    bad.setStreams('series', `anilist:${id}:1`, [{ name: 'Peer 1080p', title: 'Sweep - 01 (1080p).mkv', url: `${kBadBase}/resolve/${token}/1/x.mkv` }]);
+    bad.setResolve(token, answer);
+    // nothing to probe: the stream API knows the stream cannot be probed
+    api.setProbe(`${token}:0`, { probeKey: `${token}:0`, status: 'permafail' });
+    const before = query('SELECT * FROM resolved_streams');
+    const r = await page.evaluate((t) => window.nalvoRoad.play(t), title(id)).then(
+      (ok) => ({ url: ok.playableUrl }),
+      (e: unknown) => ({ error: String(e) }),
+    );
+    if (typeof want === 'string') {
+      expect(r).toEqual({ url: want });
+      expect(query('SELECT anilist_id, resolve_url FROM resolved_streams WHERE anilist_id = ?', id)).toEqual([
+        { anilist_id: id, resolve_url: `${kBadBase}/resolve/${token}/1/x.mkv` },
+      ]);
+    } else {
+      expect('error' in r && r.error).toMatch(want);
+      expect(query('SELECT * FROM resolved_streams')).toEqual(before);
+    }
+    await noPageFailures();
+  });
+});
+
 describe('probe entries of the stream API', () => {
   const facts = {
     container: 'matroska',
