@@ -9,7 +9,7 @@ import { startSdkAddon, type SdkAddon, type SdkAddonFile } from '../fakes/sdk_ad
 import { probeWire, readyFacts, startFakeStreamApi, type FakeStreamApi } from '../fakes/stream_api';
 import { tinyMatroska } from '../support/matroska';
 import type { RoadTitle } from './page/road';
-import { kE2eAccountsHost, kE2eStreamApiHost, projectDir } from './builds';
+import { kE2eAccountsHost, kE2eBuilds, kE2eStreamApiHost } from './builds';
 import { openRoad, type RoadRun } from './road_support';
 import { launchChromium } from './support';
 
@@ -334,8 +334,8 @@ describe('the stream road', () => {
   });
 });
 
-it('keeps the road entry out of the page that `npm start` serves', () => {
-  const assets = path.join(projectDir, 'dist', 'assets');
+it('keeps the road entry out of the page `npm start` builds', () => {
+  const assets = path.join(kE2eBuilds.plain.dir, 'assets');
   const scripts = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));
   expect(scripts.length).toBeGreaterThan(0);
   for (const f of scripts) expect(fs.readFileSync(path.join(assets, f), 'utf8')).not.toContain('nalvoRoad');

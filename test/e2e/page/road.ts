@@ -12,6 +12,7 @@ import { SettingsRepository } from '../../../src/data/settings/settings_reposito
 import { CompositeStreamProvider } from '../../../src/data/stream/composite_stream_provider';
 import { probeKeyFor } from '../../../src/data/stream/probe_key';
 import { NoPlayableSource, SourceSelector } from '../../../src/data/stream/source_selector';
+import { czechDubProvider, mainAddonProvider } from '../../../src/data/stream/addon_providers';
 import { TorBoxAddonStreamProvider } from '../../../src/data/stream/torbox_addon_stream_provider';
 import { CloudSyncService } from '../../../src/data/sync/cloud_sync_service';
 import { AniListMetadataProvider } from '../../../src/data/anilist/anilist_metadata_provider';
@@ -112,10 +113,9 @@ async function providerFor(t: RoadTitle): Promise<StreamProvider> {
   const settings = new SettingsRepository();
   const main = await settings.getAddonUrl();
   if (main === null) throw new Error('no main add-on is set');
-  const mainProvider = new TorBoxAddonStreamProvider(main);
   const czech = t.anime ? null : await settings.getCzechAddonUrl();
-  if (czech === null) return mainProvider;
-  return new CompositeStreamProvider([new TorBoxAddonStreamProvider(czech, { id: 'prehrajto' }), mainProvider]);
+  if (czech === null) return mainAddonProvider(main);
+  return new CompositeStreamProvider([czechDubProvider(czech), mainAddonProvider(main)]);
 }
 
 const queryOf = (t: RoadTitle) => new StreamQuery({ titles: t.titles ?? [], type: t.type, id: t.itemId });
@@ -231,10 +231,7 @@ const road = {
 
   /** The Czech add-on and the main one asked together; the composite never fails. */
   async fanOut(czechBase: string, mainBase: string, type: string, id: string, titles: readonly string[]): Promise<FanOutOutcome> {
-    const composite = new CompositeStreamProvider([
-      new TorBoxAddonStreamProvider(czechBase, { id: 'prehrajto' }),
-      new TorBoxAddonStreamProvider(mainBase),
-    ]);
+    const composite = new CompositeStreamProvider([czechDubProvider(czechBase), mainAddonProvider(mainBase)]);
     const sources = await composite.findStreams(new StreamQuery({ type, id, titles }));
     return { count: sources.length, providers: sources.map((s) => s.providerId), meta: composite.lastFanOutMeta };
   },
