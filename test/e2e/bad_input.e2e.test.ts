@@ -6,6 +6,7 @@ import { kAniListHost, startFakeAniList, type FakeAniList } from '../fakes/anili
 import { brokenBodies, jsonAnswer, mistypings } from '../fakes/bad_answers';
 import type { FakeAnswer } from '../fakes/http_server';
 import { startFakeStreamApi, type FakeStreamApi } from '../fakes/stream_api';
+import { kTmdbApiHost, kTmdbTestKey, startFakeTmdb, type FakeTmdb } from '../fakes/tmdb';
 import type { Outcome } from './page/road';
 import { kE2eAccountsHost, kE2eStreamApiHost } from './builds';
 import { openRoad, type RoadRun } from './road_support';
@@ -25,6 +26,7 @@ let browser: Browser;
 let backend: AccountsBackend;
 let api: FakeStreamApi;
 let aniList: FakeAniList;
+let tmdb: FakeTmdb;
 let bad: FakeAddon;
 let good: FakeAddon;
 let road: RoadRun;
@@ -35,6 +37,7 @@ beforeAll(async () => {
   backend = await startAccountsBackend();
   api = await startFakeStreamApi({ authorize: (a) => backend.userFor(a) !== null });
   aniList = await startFakeAniList();
+  tmdb = await startFakeTmdb();
   bad = await startFakeAddon({ configPath: kConfig, streams: {} });
   good = await startFakeAddon({ configPath: kConfig, streams: {} });
   const user = backend.addUser({ email: 'sweep@example.test', password: 'correct horse' });
@@ -43,10 +46,11 @@ beforeAll(async () => {
       [kE2eAccountsHost, backend.url],
       [kE2eStreamApiHost, api.url],
       [kAniListHost, aniList.url],
+      [kTmdbApiHost, tmdb.url],
       [kBadHost, bad.server.url],
       [kGoodHost, good.server.url],
     ],
-    secure: { pb_auth_token: backend.issueToken(user.id), pb_auth_record: JSON.stringify(user) },
+    secure: { pb_auth_token: backend.issueToken(user.id), pb_auth_record: JSON.stringify(user), tmdb_api_key: kTmdbTestKey },
   });
   page = road.page;
 });
@@ -54,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await road?.close();
   await browser?.close();
-  await Promise.all([backend?.close(), api?.close(), aniList?.close(), bad?.close(), good?.close()]);
+  await Promise.all([backend?.close(), api?.close(), aniList?.close(), tmdb?.close(), bad?.close(), good?.close()]);
 });
 
 const query = <T>(sql: string, ...params: unknown[]) => road.query<T>(sql, ...params);
@@ -369,6 +373,80 @@ describe('AniList transport', () => {
     api.setAnimeOp('trending', () => null);
     aniList.queue({ status: 500, json: {} });
     expect(await trending()).toEqual({ ok: 2, first: 'Wind 1' });
+    await noPageFailures();
+  });
+});
+
+describe('TMDB records', () => {
+  let film = 80_000;
+  let template: Record<string, unknown>;
+  let trendingTemplate: Record<string, unknown>;
+  const details = (id: number) => page.evaluate((i) => window.nalvoRoad.tmdb('details', i), id);
+  const trending = () => page.evaluate(() => window.nalvoRoad.tmdb('trending'));
+  /** A failure the client names: a record of the wrong shape, or a request that failed. */
+  const kNamed = /^(FormatError|TmdbRequestError)$/;
+
+  beforeAll(async () => {
+    // the answers as TMDB writes them, taken from the stand-in
+    const get = async (path: string) =>
+      (await (await fetch(`${tmdb.url}/3${path}${path.includes('?') ? '&' : '?'}api_key=${kTmdbTestKey}&language=cs-CZ`)).json()) as Record<string, unknown>;
+    template = await get('/movie/603?append_to_response=external_ids,credits,release_dates');
+    trendingTemplate = await get('/trending/movie/week?page=1');
+    expect(template).toMatchObject({ id: 603, title: 'Matrix' });
+  });
+
+  it('reads a film and the trending list', async () => {
+    expect(await details(603)).toEqual({ ok: 1, title: 'Matrix' });
+    expect(await trending()).toMatchObject({ title: expect.any(String) });
+  });
+
+  it('reads a mistyped film or fails with a named error, member by member', async () => {
+    const wrong: string[] = [];
+    for (const c of mistypings(template)) {
+      const id = ++film;
+      tmdb.answerWith(`/movie/${id}`, jsonAnswer(c.value));
+      const r = await details(id);
+      if ('error' in r && !kNamed.test(r.error)) wrong.push(`${c.path} as ${c.now}: ${r.error}: ${r.message}`);
+      // the one member a film cannot do without
+      if (c.path === 'id' && 'ok' in r) wrong.push(`id as ${c.now} was read`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads a mistyped list or fails with a named error, member by member', async () => {
+    const wrong: string[] = [];
+    for (const c of mistypings(trendingTemplate)) {
+      tmdb.answerWith('/trending/movie/week', jsonAnswer(c.value));
+      const r = await trending();
+      if ('error' in r && !kNamed.test(r.error)) wrong.push(`${c.path} as ${c.now}: ${r.error}: ${r.message}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('answers a body cut short, oversized, not UTF-8 or not JSON with the film or a failed request', async () => {
+    const got: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const b of brokenBodies(template)) {
+      const id = ++film;
+      tmdb.answerWith(`/movie/${id}`, b.answer);
+      const r = await details(id);
+      got[b.name] = 'ok' in r ? r.title : r.error;
+      want[b.name] = b.stillJson ? expect.stringContaining('Matrix') : 'TmdbRequestError';
+    }
+    expect(got).toEqual(want);
+  });
+
+  it('reads a list of 10,000 titles', async () => {
+    const row = (trendingTemplate.results as Record<string, unknown>[])[0];
+    tmdb.answerWith('/trending/movie/week', jsonAnswer({ ...trendingTemplate, results: Array.from({ length: 10_000 }, (_, i) => ({ ...row, id: 100_000 + i })) }));
+    expect(await trending()).toMatchObject({ ok: 10_000 });
+  });
+
+  it('treats a mirrored record of the stream API like one of TMDB', async () => {
+    api.setTmdbOp('details', { ...template, id: 'six hundred three' });
+    expect(await details(603)).toMatchObject({ error: 'FormatError' });
+    api.setTmdbOp('details', () => null);
+    expect(await details(603)).toEqual({ ok: 1, title: 'Matrix' });
     await noPageFailures();
   });
 });

@@ -16,6 +16,8 @@ import { czechDubProvider, mainAddonProvider } from '../../../src/data/stream/ad
 import { TorBoxAddonStreamProvider } from '../../../src/data/stream/torbox_addon_stream_provider';
 import { CloudSyncService } from '../../../src/data/sync/cloud_sync_service';
 import { AniListMetadataProvider } from '../../../src/data/anilist/anilist_metadata_provider';
+import { MediaType } from '../../../src/core/models/enums';
+import { TmdbMetadataProvider } from '../../../src/data/metadata/tmdb_metadata_provider';
 
 /** A title as the launcher knows it: its keys and its add-on item id. */
 export interface RoadTitle {
@@ -251,6 +253,19 @@ const road = {
     try {
       const items = await new AniListMetadataProvider().trending();
       return { ok: items.length, first: items[0]?.displayTitle ?? null };
+    } catch (e) {
+      return failureOf(e);
+    }
+  },
+
+  /** A film's details, or the week's trending films, from TMDB (or its mirror at the stream API). */
+  async tmdb(what: 'details' | 'trending', id = 0): Promise<{ ok: number; title: string | null } | { error: string; message: string }> {
+    try {
+      const tmdb = await TmdbMetadataProvider.forActiveProfile();
+      if (tmdb === null) throw new Error('no TMDB key is set');
+      if (what === 'details') return { ok: 1, title: (await tmdb.details(id, MediaType.movie)).title };
+      const items = await tmdb.trending(MediaType.movie, 1);
+      return { ok: items.length, title: items[0]?.title ?? null };
     } catch (e) {
       return failureOf(e);
     }
