@@ -3,7 +3,7 @@ import { ReleaseVerdict } from '../../core/models/enums';
 import type { PlayableStream, StreamProvider, StreamQuery, StreamSource } from '../../core/models/stream';
 import { errorTypeName } from '../../core/util/async';
 import { QaLog } from '../qa/qa_log';
-import { judgeRelease } from './release_checks';
+import { releaseJudge } from './release_checks';
 
 /** One provider's part in a fan-out. */
 export class ProviderOutcome {
@@ -118,10 +118,11 @@ export class CompositeStreamProvider implements StreamProvider {
   private _merge(query: StreamQuery, answers: readonly StreamSource[][]): StreamSource[] {
     const merged = answers.flat();
     const { season, episode } = query.seasonEpisode;
+    const judge = releaseJudge(query.titles, season, episode);
     let packs = 0;
     let wrongTitles = 0;
     const judged = merged.map((source) => {
-      const verdict = judgeRelease(judgedName(source), query.titles, season, episode);
+      const verdict = judge(judgedName(source));
       if (verdict === ReleaseVerdict.ok) return source;
       if (verdict === ReleaseVerdict.pack) packs++;
       else wrongTitles++;

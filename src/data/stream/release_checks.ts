@@ -7,21 +7,18 @@ import { kLanguageWords } from './release_hints';
 const kAccented = 'áäčďéěëíňóôöřŕšťúůüýžľĺ';
 const kPlain = 'aacdeeeinooorrstuuuyzll';
 const kFoldMap: ReadonlyMap<string, string> = new Map([...kAccented].map((c, i) => [c, kPlain[i]]));
+const kAccentedRe = new RegExp(`[${kAccented}]`, 'g');
+const foldChar = (c: string): string => kFoldMap.get(c)!;
 
 /** Lower-cases and strips the accents that release names drop. */
 function _fold(text: string): string {
-  let out = '';
   // NFC first: a decomposed "é" would slip past the table.
-  for (const c of text.normalize('NFC').toLowerCase()) out += kFoldMap.get(c) ?? c;
-  return out;
+  return text.normalize('NFC').toLowerCase().replace(kAccentedRe, foldChar);
 }
 
-/** Folds, turns separators into blanks and collapses whitespace. */
+/** Folds, turns separators into blanks and collapses them with the whitespace around them. */
 function _flat(text: string): string {
-  return _fold(text)
-    .replace(/[._\-[\]()|/\\:,!?"]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return _fold(text).replace(/[._\-[\]()|/\\:,!?"\s]+/g, ' ').trim();
 }
 
 // ---- decorations: words that may stand next to a title without making it part of a longer
@@ -156,10 +153,19 @@ export function judgeRelease(
   season: number | null,
   episode: number | null,
 ): ReleaseVerdict {
+  return releaseJudge(titles, season, episode)(name);
+}
+
+/** `judgeRelease` for many names of one query: the titles are flattened once. */
+export function releaseJudge(titles: readonly string[], season: number | null, episode: number | null): (name: string) => ReleaseVerdict {
+  const flatTitles = titles.map(_flat).filter((t) => t !== '');
+  return (name) => _judge(name, flatTitles, season, episode);
+}
+
+function _judge(name: string, flatTitles: readonly string[], season: number | null, episode: number | null): ReleaseVerdict {
   // a group or site tag is no word before the title
   const n = _flat(name.replace(_leadingTag, ''));
   if (n === '') return ReleaseVerdict.ok;
-  const flatTitles = titles.map(_flat).filter((t) => t !== '');
   if (_namesAnotherShow(n, flatTitles)) return ReleaseVerdict.otherShow;
 
   const ep = _sxxeyy.exec(n) ?? _nxn.exec(n);
