@@ -180,7 +180,7 @@ describe('add-on provider and composite', () => {
 
 describe('resolve', () => {
   let anime = 70_000;
-  const title = (id: number) => ({ titleId: id, episode: 1, isMovie: false, anime: true, title: 'Sweep', itemId: `anilist:${id}:1`, type: 'series' as const });
+  const title = (id: number) => ({ titleId: id, episode: 1, isMovie: false, anime: true, title: 'Sweep', itemId: `anilist:${id}:1` });
 
   beforeAll(async () => {
     await page.evaluate((main) => window.nalvoRoad.pasteAddons(main, null), kBadBase);

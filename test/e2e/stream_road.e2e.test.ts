@@ -31,9 +31,7 @@ const FILM: RoadTitle = {
   isMovie: true,
   anime: false,
   title: 'Harbour Lights',
-  itemId: 'tt0410101',
-  type: 'movie',
-  titles: ['Harbour Lights'],
+  tmdb: { record: { id: 4101, title: 'Harbour Lights', release_date: '2019-10-04', external_ids: { imdb_id: 'tt0410101' } } },
 };
 const SERIES: RoadTitle = {
   titleId: 1_000_004_201,
@@ -41,11 +39,15 @@ const SERIES: RoadTitle = {
   isMovie: false,
   anime: false,
   title: 'Quiet Valley',
-  itemId: 'tt0420101:1:2',
-  type: 'series',
-  titles: ['Quiet Valley'],
+  tmdb: {
+    record: { id: 4201, name: 'Quiet Valley', original_name: 'Tiché údolí', first_air_date: '2021-03-01', external_ids: { imdb_id: 'tt0420101' } },
+    season: 1,
+    episode: 2,
+  },
 };
-const ANIME: RoadTitle = { titleId: 21, episode: 5, isMovie: false, anime: true, title: 'Kaze no Michi', itemId: 'anilist:21:5', type: 'series' };
+const ANIME: RoadTitle = { titleId: 21, episode: 5, isMovie: false, anime: true, title: 'Kaze no Michi', itemId: 'anilist:21:5' };
+const kFilmItem = 'tt0410101';
+const kEpisodeItem = 'tt0420101:1:2';
 
 // The main add-on's files (built with the protocol's SDK): a 4K HEVC one this device cannot decode,
 // a remux over the bitrate limit, and a web release whose resolve needs the add-on's headers.
@@ -133,10 +135,10 @@ beforeAll(async () => {
     },
   });
   sdk = await startSdkAddon(
-    { movies: { [FILM.itemId]: [filmUhd, filmRemux, filmWeb] }, episodes: { [SERIES.itemId]: [episode, seasonPack, otherShow] }, anime: { [ANIME.itemId]: [anime1080, anime720] } },
+    { movies: { [kFilmItem]: [filmUhd, filmRemux, filmWeb] }, episodes: { [kEpisodeItem]: [episode, seasonPack, otherShow] }, anime: { [ANIME.itemId!]: [anime1080, anime720] } },
     { mediaBase: `https://${kCdnHost}` },
   );
-  czech = await startFakeAddon({ configPath: kCzechConfig, streams: { [`movie/${FILM.itemId}`]: czechFilm, [`series/${SERIES.itemId}`]: czechSeries } });
+  czech = await startFakeAddon({ configPath: kCzechConfig, streams: { [`movie/${kFilmItem}`]: czechFilm, [`series/${kEpisodeItem}`]: czechSeries } });
   for (const token of ['hl-dub', 'hl-sub', 'hl-inline', 'qv-e3']) czech.setResolve(token, { redirect: `https://${kCdnHost}/media/${token}.mkv` });
   stubStreamApi();
 
@@ -196,7 +198,8 @@ describe('the stream road', () => {
     const lookupsBefore = api.callsTo('GET /v1/probe/lookup').length;
     const r = await play(FILM);
 
-    // both add-ons were asked, the Czech one first; the torrent-free answers all became sources
+    // the TMDB record's query, to both add-ons, the Czech one first
+    expect(r.query).toEqual({ type: 'movie', id: kFilmItem, titles: ['Harbour Lights'] });
     expect(r.providers).toEqual(['prehrajto', 'torbox-main']);
     expect(r.fanOut).toMatchObject({ n_prehrajto: 3, 'n_torbox-main': 3 });
     expect(r.fanOut).not.toHaveProperty('failed');
@@ -254,6 +257,7 @@ describe('the stream road', () => {
 
   it('plays a series episode: candidates of another episode, a season pack and another show stay, with their verdicts, behind the episode', async () => {
     const r = await play(SERIES);
+    expect(r.query).toEqual({ type: 'series', id: kEpisodeItem, titles: ['Quiet Valley', 'Tiché údolí'] });
     expect(r.providers).toEqual(['prehrajto', 'torbox-main']);
     expect(Object.fromEntries(r.sources.map((s) => [s.probeKey, s.verdict]))).toEqual({
       'qv-e3:0': 'otherEpisode',
@@ -268,6 +272,7 @@ describe('the stream road', () => {
 
   it('plays an anime episode from the main add-on alone, its languages read by the host\'s prober', async () => {
     const r = await play(ANIME);
+    expect(r.query).toEqual({ type: 'series', id: 'anilist:21:5', titles: [] });
     expect(r.providers).toEqual(['torbox-main']);
     expect(r.fanOut).toBeNull();
     expect(r.sources.map((s) => [s.probeKey, s.verdict])).toEqual([

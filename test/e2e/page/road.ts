@@ -18,19 +18,19 @@ import { CloudSyncService } from '../../../src/data/sync/cloud_sync_service';
 import { AniListMetadataProvider } from '../../../src/data/anilist/anilist_metadata_provider';
 import { MediaType } from '../../../src/core/models/enums';
 import { TmdbMetadataProvider } from '../../../src/data/metadata/tmdb_metadata_provider';
+import { TmdbItem } from '../../../src/data/metadata/tmdb_records';
 
-/** A title as the launcher knows it: its keys and its add-on item id. */
+/** A title as the launcher knows it: its keys, and a TMDB record to build the stream query from or an anime's item id. */
 export interface RoadTitle {
   readonly titleId: number;
   readonly episode: number;
   readonly isMovie: boolean;
   readonly anime: boolean;
   readonly title: string;
-  /** The add-on item id ("tt…", "tt…:1:2", "anilist:21:5"). */
-  readonly itemId: string;
-  readonly type: 'movie' | 'series';
-  /** Candidate titles of the release checks; none for anime. */
-  readonly titles?: readonly string[];
+  /** A TMDB film or series record as TMDB writes it, with the season and episode to play. */
+  readonly tmdb?: { readonly record: Record<string, unknown>; readonly season?: number; readonly episode?: number };
+  /** An anime's add-on item id ("anilist:21:5"). */
+  readonly itemId?: string;
 }
 
 export interface RoadSource {
@@ -44,6 +44,7 @@ export interface RoadSource {
 }
 
 export interface RoadPlay {
+  readonly query: { readonly type: string; readonly id: string; readonly titles: readonly string[] };
   /** Which providers answered the query: the composite's ids, or the main add-on's alone. */
   readonly providers: readonly string[];
   readonly fanOut: Record<string, unknown> | null;
@@ -120,7 +121,14 @@ async function providerFor(t: RoadTitle): Promise<StreamProvider> {
   return new CompositeStreamProvider([czechDubProvider(czech), mainAddonProvider(main)]);
 }
 
-const queryOf = (t: RoadTitle) => new StreamQuery({ titles: t.titles ?? [], type: t.type, id: t.itemId });
+/** The stream query: the TMDB title builds its own; an anime asks by its item id alone. */
+function queryOf(t: RoadTitle): StreamQuery {
+  if (t.tmdb !== undefined) {
+    const item = TmdbItem.fromJson(t.tmdb.record, t.isMovie ? MediaType.movie : MediaType.tv);
+    return item.streamQuery(t.tmdb.episode, t.tmdb.season);
+  }
+  return new StreamQuery({ type: 'series', id: t.itemId ?? '' });
+}
 
 // Progress of the one title "playing", saved as the player does: every 5 s of the page's clock.
 let _playing: { timer: ReturnType<typeof setInterval>; saves: number; failures: string[] } | null = null;
@@ -154,13 +162,15 @@ const road = {
   /** Candidates, the best pick, its resolve and remembering it, as the launcher's silent pick runs them. */
   async play(t: RoadTitle): Promise<RoadPlay> {
     const provider = await providerFor(t);
-    const sources = await provider.findStreams(queryOf(t));
+    const query = queryOf(t);
+    const sources = await provider.findStreams(query);
     const selector = new SourceSelector();
     const prefs = PreferencesService.instance.value;
     const best = await selector.pickBest(provider, sources, prefs, t.anime);
     const { ranked, hidden } = selector.rankPlayable(sources, prefs, t.anime);
     const composite = provider instanceof CompositeStreamProvider ? provider : null;
     const base = {
+      query: { type: query.type, id: query.id, titles: [...query.titles] },
       providers: composite ? composite.providers.map((p) => p.id) : [provider.id],
       fanOut: composite ? composite.lastFanOutMeta : null,
       sources: sources.map(plainSource),
