@@ -331,9 +331,18 @@ describe('the stream road', () => {
 
     const known = await page.evaluate((t) => window.nalvoRoad.known(t), FILM);
     expect(Object.keys(known).sort()).toEqual([keyOf(filmUhd), keyOf(filmRemux), 'hl-dub:0', 'hl-inline:0', 'hl-sub:0'].sort());
+    // one lookup: the key the cache lacks, and the cached ones whose picture facts only the stream API keeps
     const lookups = api.callsTo('GET /v1/probe/lookup').slice(lookupsBefore);
-    expect(lookups.map((c) => c.request.query.get('keys'))).toEqual([keyOf(filmWeb)]);
+    expect(lookups).toHaveLength(1);
+    expect(new Set(lookups[0].request.query.get('keys')!.split(','))).toEqual(
+      new Set([keyOf(filmWeb), 'hl-dub:0', 'hl-sub:0', keyOf(filmUhd), keyOf(filmRemux)]),
+    );
     expect(api.enqueued()).toHaveLength(enqueuedBefore);
+
+    // so a pick made after the restart still hides the 4K HEVC file this device cannot decode
+    const again = await play(FILM);
+    expect(again.hidden).toBe(1);
+    expect(again.pick).toMatchObject({ probeKey: 'hl-dub:0', providerId: 'prehrajto' });
     expect(await page.evaluate(() => window.nalvoRoad.pageFailures())).toEqual([]);
     expect(road.pageErrors).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { overrideBuildConfig } from '../../src/core/config/build_config.ts';
 import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend.ts';
-import { createTestHost, type TestHost } from './test_host.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from './test_host.ts';
 
 /** The accounts backend's host name in tests; the host's transport sends it to the stand-in. */
 export const kAccountsHost = 'accounts.nalvo.test';
@@ -15,9 +15,11 @@ export interface AccountsTestEnv {
  * A test host whose accounts backend is the stand-in, configured in the build settings. `connectTo`
  * sends further hosts to other stand-ins.
  */
-export async function startAccountsEnv(options: { connectTo?: ReadonlyMap<string, string> } = {}): Promise<AccountsTestEnv> {
+export async function startAccountsEnv(
+  options: { connectTo?: ReadonlyMap<string, string>; device?: TestHostOptions['device'] } = {},
+): Promise<AccountsTestEnv> {
   const backend = await startAccountsBackend();
-  const host = createTestHost({ connectTo: new Map([...(options.connectTo ?? []), [kAccountsHost, backend.url]]) });
+  const host = createTestHost({ connectTo: new Map([...(options.connectTo ?? []), [kAccountsHost, backend.url]]), device: options.device });
   overrideBuildConfig({ accountsBase: `https://${kAccountsHost}` });
   return {
     backend,

@@ -22,9 +22,14 @@ export interface TestHost {
  * The host's real channel handlers on a temporary data directory, reached in process.
  * Installs the messenger as the default one unless told not to.
  */
-export function createTestHost(
-  options: { dataDir?: string; connectTo?: Map<string, string>; device?: Partial<DeviceOptions>; installDefault?: boolean } = {},
-): TestHost {
+export interface TestHostOptions {
+  dataDir?: string;
+  connectTo?: Map<string, string>;
+  device?: Partial<DeviceOptions>;
+  installDefault?: boolean;
+}
+
+export function createTestHost(options: TestHostOptions = {}): TestHost {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-test-'));
   const context = createContext({
     port: 0,

@@ -101,7 +101,8 @@ describe('with the stream API', () => {
       const pick = await new SourceSelector().pickBest(provider(), [inline, cached, looked, queued, local], prefs, false);
 
       const lookups = env.api.callsTo('GET /v1/probe/lookup');
-      expect(lookups.map((c) => c.request.query.get('keys'))).toEqual([[looked, queued, local].map(probeKeyFor).join(',')]);
+      // the cached source's languages are known, but its picture facts are asked along in the one lookup
+      expect(lookups.map((c) => c.request.query.get('keys'))).toEqual([[cached, looked, queued, local].map(probeKeyFor).join(',')]);
       expect(env.api.enqueued().map((i) => i.probeKey)).toEqual([queued, local].map(probeKeyFor));
       expect(resolved().sort()).toEqual([queued, local].map(tokenOf).sort());
       expect(prober.map((c) => mediaToken(c.url))).toEqual([tokenOf(local)]);
@@ -433,6 +434,37 @@ describe('on a device that decodes only H.264', () => {
       decodable.label,
     ]);
     expect(labels(SourceSelector.czechDubCandidates([undecodable, decodable], prefs, null, 5))).toEqual(labels([undecodable, decodable]));
+  });
+});
+
+describe('after a restart, on a device that decodes only H.264', () => {
+  const hevc = (audio: string[]) => readyFacts(audio); // the stock facts' video is HEVC
+  const avc = (audio: string[]) => ({ ...readyFacts(audio), video: [{ codec: 'h264', width: 1920, height: 1080 }] });
+
+  it('learns again from the stream API what a cached source needs to be decoded', async () => {
+    startLogging();
+    const env = await startStreamApiEnv({ device: { decoders: ['video/avc'] } });
+    try {
+      await DeviceCodecs.ensureLoaded();
+      await env.signIn();
+      const hevcCzech = src();
+      const avcEnglish = src();
+      for (const [source, lang, facts] of [
+        [hevcCzech, 'cs', hevc(['cs'])],
+        [avcEnglish, 'en', avc(['en'])],
+      ] as const) {
+        await new ProbeCacheRepository().put(probeKeyFor(source), new ProbeResult([lang], []));
+        env.api.setProbe(probeKeyFor(source), probeWire(probeKeyFor(source), 'ready', { facts }));
+      }
+      // the languages are in the database from an earlier run; the picture facts only on the stream API
+
+      const pick = await new SourceSelector().pickBest(provider(), [hevcCzech, avcEnglish], prefs, false);
+
+      expect(pick).toBe(avcEnglish);
+      expect(env.api.callsTo('GET /v1/probe/lookup')).toHaveLength(1);
+    } finally {
+      await env.dispose();
+    }
   });
 });
 

@@ -135,8 +135,13 @@ export class SourceSelector {
         return;
       }
       const hit = cached.get(key);
-      if (hit !== undefined) known.set(key, hit);
-      else missing.push(key);
+      if (hit === undefined) missing.push(key);
+      else {
+        known.set(key, hit);
+        // the cache keeps languages only: after a restart the codec and bitrate that ranking needs
+        // to hide what this device cannot play come from the same one lookup
+        if (!_facts.has(key)) missing.push(key);
+      }
     });
     if (missing.length === 0) return known;
     const answer = await this._api.lookup(missing);
@@ -146,6 +151,7 @@ export class SourceSelector {
       const facts = entry.facts;
       if (facts === null || facts.audioLangs.length === 0) continue;
       _facts.set(key, facts);
+      if (cached.has(key)) continue;
       const result = resultOf(facts);
       known.set(key, result);
       await this._cache.put(key, result);
