@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'browser',
           setupFiles: ['test/support/setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          benchmark: { include: ['bench/**/*.browser.bench.tsx'] },
           testTimeout: 20_000,
           globalSetup: ['test/support/browser_commands.ts'],
           browser: {

@@ -103,6 +103,24 @@ describe('focus nodes', () => {
     expect(global).toEqual(['in.a', 'in.b', 'out']);
     expect(within).toEqual([true, false]);
   });
+
+  it('a group whose focused control is removed loses the focus, wherever it sits on the page', async () => {
+    const within: boolean[] = [];
+    function Group({ shown }: { shown: boolean }): ReactNode {
+      const node = useFocusWithin((f) => within.push(f));
+      return (
+        <div ref={node.ref}>
+          <div>{shown && <Tile id="inner" autofocus />}</div>
+        </div>
+      );
+    }
+    const m = mount(<Group shown />);
+    await settle();
+    expect(within).toEqual([true]);
+    m.rerender(<Group shown={false} />);
+    await settle();
+    expect(within).toEqual([true, false]);
+  });
 });
 
 describe('ExcludeFocus', () => {

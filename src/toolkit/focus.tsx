@@ -24,7 +24,10 @@ export interface FocusNodeConfig {
 
 type FocusGlobalListener = (focused: HTMLElement | null) => void;
 
-const _tracked = new Set<FocusNode>();
+/** Attached nodes by element. */
+let _byElement = new WeakMap<Element, Set<FocusNode>>();
+/** Nodes that last reported focus on or inside them. */
+const _withFocus = new Set<FocusNode>();
 const _globalListeners = new Set<FocusGlobalListener>();
 let _lastPrimary: HTMLElement | null = null;
 let _updatePending = false;
@@ -43,7 +46,14 @@ function runFocusUpdate(): void {
     _lastPrimary = primary;
     callEach(_globalListeners, (l) => l(primary));
   }
-  for (const node of [..._tracked]) node._refresh();
+  // only nodes that held the focus and nodes around the new focus can change: a move costs the depth
+  // of the tree, not the number of nodes on the page
+  const affected = new Set(_withFocus);
+  for (let el: Element | null = primary; el; el = el.parentElement) {
+    const nodes = _byElement.get(el);
+    if (nodes) for (const n of nodes) affected.add(n);
+  }
+  for (const node of affected) node._refresh();
 }
 
 function ensureFocusTracking(): void {
@@ -157,7 +167,7 @@ export class FocusNode {
     if (this._el) {
       this._unregisterKey?.();
       this._unregisterKey = null;
-      _tracked.delete(this);
+      _byElement.get(this._el)?.delete(this);
       untrackBuilt(this._el);
     }
     this._el = el;
@@ -166,7 +176,9 @@ export class FocusNode {
       ensureFocusTracking();
       this._applyAttributes();
       this._unregisterKey = registerKeyHandler(el, (e) => (this.onKey ? this.onKey(e) : 'ignored'));
-      _tracked.add(this);
+      let nodes = _byElement.get(el);
+      if (!nodes) _byElement.set(el, (nodes = new Set()));
+      nodes.add(this);
       trackBuilt(el);
       if (this.autofocus) queueMicrotask(() => this._autofocus(el));
     }
@@ -209,6 +221,8 @@ export class FocusNode {
     if (focus === this._hasFocus && primary === this._hasPrimary) return;
     this._hasFocus = focus;
     this._hasPrimary = primary;
+    if (focus) _withFocus.add(this);
+    else _withFocus.delete(this);
     callEach(this._listeners, (l) => l());
   }
 }
@@ -288,5 +302,7 @@ export function ExcludeFocus({ when = true, children }: { when?: boolean; childr
 
 export function resetFocusForTests(): void {
   _globalListeners.clear();
+  _withFocus.clear();
+  _byElement = new WeakMap();
   _lastPrimary = typeof document === 'undefined' ? null : primaryFocus();
 }

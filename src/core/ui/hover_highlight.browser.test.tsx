@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
 import { mount, screenPoint, sendKey, settle, unhandledKeys, unmountAll } from '../../../test/support/render';
-import { FocusNode, focusedTestId } from '../../toolkit/index';
+import { FocusNode, LogicalKey, dispatchSyntheticKey, focusedTestId } from '../../toolkit/index';
 import { cssColor } from '../theme/colors';
 import { AppPalette } from '../theme/app_palette';
 import { FocusRing, FocusRingBox, NalvoFocusRing } from './focus_ring';
@@ -135,9 +135,13 @@ describe('HoverHighlight on the remote', () => {
     await sendKey('ContextMenu', 'up');
     expect(onLongPress).toHaveBeenCalledTimes(1);
     expect(unhandled.keys).toEqual([]);
+    // the game pad's X button is the same secondary key
+    expect(dispatchSyntheticKey(LogicalKey.gameButtonX, 'down')).toBe(true);
+    expect(onLongPress).toHaveBeenCalledTimes(2);
+    expect(dispatchSyntheticKey(LogicalKey.gameButtonX, 'up')).toBe(true);
   });
 
-  it('space taps like select; a tile without a tap takes no focus and no keys', async () => {
+  it('space and game-pad A tap like select; a tile without a tap takes no focus and no keys', async () => {
     const onTap = vi.fn();
     const node = new FocusNode();
     mount(
@@ -150,6 +154,9 @@ describe('HoverHighlight on the remote', () => {
     await sendKey(' ', 'down');
     await sendKey(' ', 'up');
     expect(onTap).toHaveBeenCalledTimes(1);
+    dispatchSyntheticKey(LogicalKey.gameButtonA, 'down');
+    dispatchSyntheticKey(LogicalKey.gameButtonA, 'up');
+    expect(onTap).toHaveBeenCalledTimes(2);
     expect(node.requestFocus()).toBe(false);
     expect(byId('inert').hasAttribute('tabindex')).toBe(false);
     expect(byId('inert').getAttribute('role')).toBeNull();

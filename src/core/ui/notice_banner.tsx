@@ -12,6 +12,7 @@ import type { Notice, NoticeFeed } from '../../data/notices/notice_feed';
 import { FocusNode, LogicalKey, layerOf, primaryFocus, useKeyScope, type KeyHandler } from '../../toolkit/index';
 import { EntryHandle } from './entry_handle';
 import { HoverHighlight } from './hover_highlight';
+import { NalvoIcon } from './icons';
 
 /** Lets the home screen put focus on the first card's "Hide" button. */
 export class NoticeFocusController extends EntryHandle {}
@@ -95,7 +96,9 @@ export function NoticeBanner({ padding, controller, onExitUp, onExitDown }: Noti
             alignItems: 'flex-start',
           }}
         >
-          <InfoIcon color={cssColor(scheme.onSurfaceVariant)} />
+          <div style={{ marginTop: 2, flex: 'none' }}>
+            <NalvoIcon glyph="infoOutline" size={20} color={scheme.onSurfaceVariant} />
+          </div>
           <div style={{ width: 12, flex: 'none' }} />
           <div style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.35, color: cssColor(scheme.onSurface) }}>{notice.message}</div>
           <div style={{ width: 12, flex: 'none' }} />
@@ -172,16 +175,5 @@ function CardKeys({
     <div ref={node.ref} style={{ display: 'contents' }}>
       {children}
     </div>
-  );
-}
-
-/** A ring with an "i": the card's information mark. */
-function InfoIcon({ color }: { color: string }): ReactNode {
-  return (
-    <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden focusable="false" style={{ flex: 'none', marginTop: 2, color }}>
-      <circle cx={10} cy={10} r={8.25} fill="none" stroke="currentColor" strokeWidth={1.5} />
-      <rect x={9.25} y={8.5} width={1.5} height={6} rx={0.75} fill="currentColor" />
-      <circle cx={10} cy={6} r={1} fill="currentColor" />
-    </svg>
   );
 }

@@ -265,7 +265,7 @@ describe('the page edges', () => {
     fakeFrames();
     mount(
       <Page>
-        <Box height={80}>
+        <Box height={600}>
           <Tile id="tabs" at={[0, 0]} autofocus />
         </Box>
         <TvSection order={0} scrollTop>
@@ -279,7 +279,8 @@ describe('the page edges', () => {
       </Page>,
     );
     await settle();
-    byId('page').scrollTop = 40;
+    // the tile is cut at the top: its own reveal would centre it, but the section asks for the page's top
+    byId('page').scrollTop = 630;
     await pressKey('ArrowDown');
     expect(focusedTestId()).toBe('topLeft');
     vi.advanceTimersByTime(400);
