@@ -3,7 +3,7 @@
  * GET requests for the addresses it serves with their bytes, as the host would (base64 on the wire),
  * 404 for others, and counts what was asked. A served address can be held until released.
  */
-import { NullMessenger, defaultMessenger, setDefaultMessenger, type BinaryMessenger } from '../../src/platform/messenger';
+import { defaultMessenger, type BinaryMessenger } from '../../src/platform/messenger';
 import { solidPng } from './images';
 
 interface Served {
@@ -18,7 +18,7 @@ export interface ImageHost {
   /** Serves a solid PNG of the colour at `url`; `held` keeps the answer back until `release(url)`. */
   serve(url: string, colour: string, options?: { width?: number; height?: number; held?: boolean }): void;
   release(url: string): void;
-  /** Puts the previous messenger back. */
+  /** Takes the stand-in off its messenger. */
   stop(): void;
 }
 
@@ -26,9 +26,8 @@ function base64Of(dataUrl: string): string {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
-/** Installs the stand-in on `messenger` (a fresh null messenger by default) as the default messenger. */
-export function startImageHost(messenger: NullMessenger = new NullMessenger()): ImageHost {
-  const before: BinaryMessenger = defaultMessenger();
+/** Installs the stand-in as a page-side handler on `messenger` (the default messenger as it is now). */
+export function startImageHost(messenger: BinaryMessenger = defaultMessenger()): ImageHost {
   const served = new Map<string, Served>();
   const gates = new Map<string, () => void>();
   const asked: string[] = [];
@@ -41,7 +40,6 @@ export function startImageHost(messenger: NullMessenger = new NullMessenger()): 
     if (!s) return { status: 404, statusMessage: 'Not Found', headers: { 'content-type': 'text/plain' }, body: null, bodyBase64: '', url };
     return { status: 200, statusMessage: 'OK', headers: { 'content-type': s.type }, body: null, bodyBase64: s.body, url };
   });
-  setDefaultMessenger(messenger);
   return {
     asked,
     serve(url, colour, { width = 40, height = 60, held = false } = {}) {
@@ -56,7 +54,7 @@ export function startImageHost(messenger: NullMessenger = new NullMessenger()): 
     stop() {
       for (const r of gates.values()) r();
       gates.clear();
-      setDefaultMessenger(before);
+      messenger.setMethodHandler('nalvo/http', null);
     },
   };
 }
