@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startImageHost, type ImageHost } from '../../../test/support/image_host';
 import { solidPng } from '../../../test/support/images';
 import { mount, settle, unmountAll } from '../../../test/support/render';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { ImageCache } from '../../toolkit/index';
 import { NetworkImage, NetworkImages, decodeNetworkImage } from './network_image';
 
@@ -12,10 +11,9 @@ beforeEach(() => {
   host = startImageHost();
 });
 
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
   host.stop();
-  await resetAllForTests();
 });
 
 const kPoster = 'https://image.tmdb.org/t/p/w342/poster.png';

@@ -4,7 +4,6 @@ import { cdp } from 'vitest/browser';
 import { loadDeviceKind } from '../../../test/support/device_kind';
 import { startImageHost, type ImageHost } from '../../../test/support/image_host';
 import { mount, pressKey, screenPoint, settle, unmountAll } from '../../../test/support/render';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { LocalizationsProvider } from '../../l10n/app_localizations';
 import { TickerMode, focusedTestId } from '../../toolkit/index';
 import { HeroCarousel, kHeroAdvanceMs, type HeroSlide } from './hero_carousel';
@@ -17,11 +16,10 @@ async function device(tv: boolean): Promise<void> {
   images = startImageHost();
 }
 
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
   images.stop();
   vi.useRealTimers();
-  await resetAllForTests();
 });
 
 const played: string[] = [];

@@ -11,7 +11,7 @@ import { NalvoSizes, type ScreenSize } from '../../core/theme/sizes';
 import { useColorScheme, usePalette } from '../../core/theme/theme_scope';
 import { textClass } from '../../core/theme/theme_styles';
 import { NalvoButton } from '../../core/ui/buttons';
-import { DeviceKind } from '../../core/ui/device_kind';
+import { DeviceKind } from '../../platform/device_kind';
 import { PointerClick } from '../../core/ui/focus_ring';
 import { NalvoIcon } from '../../core/ui/icons';
 import { NetworkImage } from '../../core/ui/network_image';

@@ -4,7 +4,6 @@ import { cdp } from 'vitest/browser';
 import { loadDeviceKind } from '../../../test/support/device_kind';
 import { startImageHost, type ImageHost } from '../../../test/support/image_host';
 import { mount, pressKey, screenPoint, settle, unmountAll } from '../../../test/support/render';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { twoFrames } from '../../../test/support/screen';
 import { HoverHighlight } from '../../core/ui/hover_highlight';
 import { TvDpadNav, TvSection } from '../../core/ui/tv_dpad_nav';
@@ -23,10 +22,9 @@ beforeEach(async () => {
   images = startImageHost();
 });
 
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
   images.stop();
-  await resetAllForTests();
 });
 
 const kTile = 100;

@@ -2,17 +2,15 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDeviceKind } from '../../../test/support/device_kind';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
-import { resetAllForTests } from '../../../test/support/reset_all';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { HoverHighlight } from '../../core/ui/hover_highlight';
 import { RailGridScreen, kGridCooldownMs } from './rail_grid_screen';
 
 beforeEach(() => loadDeviceKind(true));
 
-afterEach(async () => {
+afterEach(() => {
   unmountAll();
   vi.useRealTimers();
-  await resetAllForTests();
 });
 
 /** A catalogue whose page n answers `pages[n - 1]` (ids; an Error fails it); later pages are empty. */
