@@ -36,6 +36,26 @@ describe('ImageCache', () => {
     expect(cache.liveImageCount).toBe(0);
   });
 
+  it('tells its eviction listeners of every address that leaves, trimmed, evicted or cleared', async () => {
+    const cache = ImageCache.instance;
+    const gone: string[] = [];
+    const stop = cache.onEvicted((url) => gone.push(url));
+    cache.maximumSizeBytes = 2 * 10 * 10 * 4;
+    const [a, b, c] = [png(10, 10, 'red'), png(10, 10, 'green'), png(10, 10, 'blue')];
+    await cache.precache(a);
+    await cache.precache(b);
+    await cache.precache(c);
+    expect(gone).toEqual([a]);
+    cache.evict(b);
+    cache.evict(b);
+    cache.clear();
+    expect(gone).toEqual([a, b, c]);
+    stop();
+    await cache.precache(a);
+    cache.clear();
+    expect(gone).toHaveLength(3);
+  });
+
   it('answers null for an image that cannot be decoded', async () => {
     expect(await ImageCache.instance.precache('data:image/png;base64,AAAA')).toBeNull();
     expect(ImageCache.instance.currentSize).toBe(0);

@@ -5,6 +5,7 @@
  * may free them. Images a component marks live are counted apart and survive a clear.
  */
 import { processWide } from '../core/process_wide';
+import { callEach } from './util';
 
 export interface CachedImage {
   readonly url: string;
@@ -30,6 +31,7 @@ export class ImageCache {
   private readonly _entries = new Map<string, CachedImage>();
   private readonly _pending = new Map<string, Promise<CachedImage | null>>();
   private readonly _live = new Map<string, number>();
+  private readonly _evictionListeners = new Set<(url: string) => void>();
   private _bytes = 0;
   private _generation = 0;
 
@@ -114,6 +116,28 @@ export class ImageCache {
   }
 
   evict(url: string): boolean {
+    if (!this._drop(url)) return false;
+    this._notifyEvicted([url]);
+    return true;
+  }
+
+  /** Empties the cache; loads still running are not added when they finish. */
+  clear(): void {
+    const urls = [...this._entries.keys()];
+    this._entries.clear();
+    this._pending.clear();
+    this._bytes = 0;
+    this._generation++;
+    this._notifyEvicted(urls);
+  }
+
+  /** Hears every address that leaves the cache (evicted, trimmed or cleared) until the returned function is called. */
+  onEvicted(listener: (url: string) => void): () => void {
+    this._evictionListeners.add(listener);
+    return () => this._evictionListeners.delete(listener);
+  }
+
+  private _drop(url: string): boolean {
     const hit = this._entries.get(url);
     if (!hit) return false;
     this._entries.delete(url);
@@ -121,17 +145,14 @@ export class ImageCache {
     return true;
   }
 
-  /** Empties the cache; loads still running are not added when they finish. */
-  clear(): void {
-    this._entries.clear();
-    this._pending.clear();
-    this._bytes = 0;
-    this._generation++;
+  private _notifyEvicted(urls: readonly string[]): void {
+    for (const url of urls) callEach([...this._evictionListeners], (l) => l(url));
   }
 
   private _put(image: CachedImage): void {
     if (image.sizeBytes > this._maxBytes) return;
-    this.evict(image.url);
+    // a fresh decode of an address already held replaces it: nothing left the cache
+    this._drop(image.url);
     this._entries.set(image.url, image);
     this._bytes += image.sizeBytes;
     this._trim();

@@ -99,6 +99,7 @@ export {
 export { PinnedHeader, pinnedOverlap, type PinnedHeaderProps } from './pinned_header';
 export { TestId, findByTestId, focusedTestId, testId } from './test_id';
 export { TextEditingController } from './text_editing';
+export { TickerMode, useTickerMode } from './ticker_mode';
 export { findInDirection, moveFocusInDirection } from './traversal';
 
 /** Screen width in CSS pixels (for rules relative to the screen). */

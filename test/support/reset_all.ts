@@ -1,4 +1,5 @@
 import { HomeReady } from '../../src/core/ui/home_ready.ts';
+import { NetworkImages } from '../../src/core/ui/network_image.tsx';
 import { InputActivity } from '../../src/core/ui/input_activity.ts';
 import { PosterTint } from '../../src/core/ui/poster_tint.ts';
 import { AniListAuth } from '../../src/data/anilist/anilist_auth.ts';
@@ -82,6 +83,7 @@ export async function resetAllForTests(): Promise<void> {
     InputActivity.resetForTests(),
     HomeReady.resetForTests(),
     PosterTint.resetForTests(),
+    NetworkImages.resetForTests(),
     resetToolkitForTests(),
     resetPlatformViewsForTests(),
     resetPlayerServicesForTests(),

@@ -16,7 +16,7 @@ import { useFocusShown, useHover } from './control_state';
 import { NalvoIcon, type GlyphName } from './icons';
 
 export interface NalvoButtonProps {
-  kind: 'text' | 'filled';
+  kind: 'text' | 'filled' | 'outlined';
   label: ReactNode;
   /** Null or left out: the button is disabled. */
   onPressed?: (() => void) | null;
@@ -28,6 +28,8 @@ export interface NalvoButtonProps {
   minHeight?: number;
   focusNode?: FocusNode;
   testId?: string;
+  /** Fill the width it is given. */
+  expand?: boolean;
 }
 
 function pressKeys(onPressed: (() => void) | null | undefined): KeyHandler {
@@ -39,7 +41,7 @@ function pressKeys(onPressed: (() => void) | null | undefined): KeyHandler {
 }
 
 /** A text or filled button in the theme's look for its state. */
-export function NalvoButton({ kind, label, onPressed, autofocus = false, color, glyph, minHeight = 40, focusNode, testId }: NalvoButtonProps): ReactNode {
+export function NalvoButton({ kind, label, onPressed, autofocus = false, color, glyph, minHeight = 40, focusNode, testId, expand = false }: NalvoButtonProps): ReactNode {
   const scheme = useColorScheme();
   const enabled = typeof onPressed === 'function';
   const node = useFocusNode({ node: focusNode, autofocus: autofocus && enabled, canRequestFocus: enabled, onKey: pressKeys(onPressed) });
@@ -56,7 +58,8 @@ export function NalvoButton({ kind, label, onPressed, autofocus = false, color, 
     gap: 8,
     minHeight,
     minWidth: 64,
-    padding: filled ? '0 24px' : '0 12px',
+    width: expand ? '100%' : undefined,
+    padding: kind === 'text' ? '0 12px' : '0 24px',
     boxSizing: 'border-box',
     outline: 'none',
     font: 'inherit',

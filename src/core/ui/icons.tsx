@@ -17,6 +17,24 @@ const kGlyphs = {
   cloudOff: 'M7 18h10a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.3 9.6A4.2 4.2 0 0 0 7 18zM4 4l16 16',
   inbox: 'M4 13l2.5-8h11l2.5 8v6H4zM4 13h5l1 2h4l1-2h5',
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
+  lockOpen: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 6.8-1.2',
+  arrowForward: 'M4 12h15M13 6l6 6-6 6',
+  arrowBack: 'M20 12H5M11 6l-6 6 6 6',
+  chevronLeft: 'M15 5l-7 7 7 7',
+  chevronRight: 'M9 5l7 7-7 7',
+  visibilityOff: 'M3 12s3.5-6 9-6 9 6 9 6-3.5 6-9 6-9-6-9-6zM12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5zM4 4l16 16',
+  play: 'M8 5v14l11-7z',
+  info: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 11v6M12 7.5v.5',
+  pause: 'M8 5v14M16 5v14',
+  explore: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM15.5 8.5l-2 5-5 2 2-5z',
+  settings:
+    'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1',
+  movie: 'M4 5h16v14H4zM4 9h16M4 15h16M8 5v4M12 5v4M16 5v4M8 15v4M12 15v4M16 15v4',
+  tv: 'M3 7h18v11H3zM8 21h8M9 3l3 4 3-4',
+  extensionOff:
+    'M8 5h3V4a2 2 0 0 1 4 0v1h3v3h1a2 2 0 0 1 0 4h-1v3M18 18v1H5v-4h1a2 2 0 0 0 0-4H5V8M3 3l18 18',
+  speed: 'M4.5 17a8.5 8.5 0 1 1 15 0M12 15l4-6M12 15v.5',
+  logout: 'M10 4H5v16h5M15 8l4 4-4 4M19 12H9',
 } as const;
 
 export type GlyphName = keyof typeof kGlyphs;

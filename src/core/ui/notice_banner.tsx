@@ -17,7 +17,7 @@ import { NalvoIcon } from './icons';
 /** Lets the home screen put focus on the first card's "Hide" button. */
 export class NoticeFocusController extends EntryHandle {}
 
-const kNoNotices: NoticeFeed = { notices: new ValueNotifier<readonly Notice[]>(Object.freeze([])), dismiss: () => {} };
+const kNoNotices: NoticeFeed = { notices: new ValueNotifier<readonly Notice[]>(Object.freeze([])), dismiss: () => {}, refresh: () => {} };
 const NoticeFeedContext = createContext<NoticeFeed>(kNoNotices);
 
 /** Gives the banners below it their notices; without one they show none. */

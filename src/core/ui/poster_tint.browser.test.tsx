@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startImageHost } from '../../../test/support/image_host';
 import { solidPng } from '../../../test/support/images';
 import { PosterTint, kTintTimeoutMs } from './poster_tint';
 
@@ -44,9 +45,20 @@ describe('PosterTint.of', () => {
     expect(decode).toHaveBeenCalledTimes(3);
   });
 
+  it('reads a poster of another origin through the host', async () => {
+    const host = startImageHost();
+    try {
+      host.serve('https://image.tmdb.org/t/p/w342/a.png', 'rgb(40, 60, 200)');
+      expect(await PosterTint.of('https://image.tmdb.org/t/p/w342/a.png')).toBe(0xff283cc8);
+    } finally {
+      host.stop();
+    }
+  });
+
   it('gives up after 8 s and does not try again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockReturnValue(new Promise<void>(() => {}));
+    const host = startImageHost();
+    host.serve('https://images.example/slow.jpg', 'red', { held: true });
     const tint = PosterTint.of('https://images.example/slow.jpg');
     await vi.advanceTimersByTimeAsync(kTintTimeoutMs - 1);
     let settled = false;
@@ -56,6 +68,7 @@ describe('PosterTint.of', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(tint).resolves.toBeNull();
     expect(await PosterTint.of('https://images.example/slow.jpg')).toBeNull();
-    expect(decode).toHaveBeenCalledTimes(1);
+    expect(host.asked).toHaveLength(1);
+    host.stop();
   });
 });

@@ -6,6 +6,7 @@
 import { fromArgb, type Argb } from '../theme/colors';
 import { withTimeout } from '../util/async';
 import { roundHalfAway } from '../util/numbers';
+import { decodeNetworkImage } from './network_image';
 
 export const kTintWidth = 16;
 export const kTintHeight = 24;
@@ -16,24 +17,17 @@ const _cache = new Map<string, Argb | null>();
 const _pending = new Map<string, Promise<Argb | null>>();
 
 async function decodedPixels(url: string): Promise<Uint8ClampedArray> {
-  const image = new Image();
-  // the pixels of another origin can only be read when it allows it
-  image.crossOrigin = 'anonymous';
-  image.decoding = 'async';
-  image.src = url;
+  // the bytes of another origin come through the host, so its pixels are ours to read
+  const bitmap = await withTimeout(decodeNetworkImage(url, { width: kTintWidth, height: kTintHeight }), kTintTimeoutMs);
   try {
-    await withTimeout(image.decode(), kTintTimeoutMs);
-  } catch (e) {
-    image.src = '';
-    throw e;
+    const canvas = new OffscreenCanvas(kTintWidth, kTintHeight);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d canvas');
+    ctx.drawImage(bitmap, 0, 0, kTintWidth, kTintHeight);
+    return ctx.getImageData(0, 0, kTintWidth, kTintHeight).data;
+  } finally {
+    bitmap.close();
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = kTintWidth;
-  canvas.height = kTintHeight;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2d canvas');
-  ctx.drawImage(image, 0, 0, kTintWidth, kTintHeight);
-  return ctx.getImageData(0, 0, kTintWidth, kTintHeight).data;
 }
 
 export const PosterTint = {

@@ -26,6 +26,8 @@ export interface NoticeFeed {
   readonly notices: ValueNotifier<readonly Notice[]>;
   /** Hides the notice until the application restarts. Never fails. */
   dismiss(id: string): void;
+  /** Asks the source for its current notices (at most as often as it allows). Never fails. */
+  refresh(): void;
 }
 
 /** A feed over a list held in memory: what is published, less what was dismissed in this run. */
@@ -42,6 +44,13 @@ export class InMemoryNoticeFeed implements NoticeFeed {
   dismiss(id: string): void {
     this._dismissed.add(id);
     this._publish();
+  }
+
+  /** Counts the asks; the list changes only through `publish`. */
+  refreshCount = 0;
+
+  refresh(): void {
+    this.refreshCount++;
   }
 
   private _publish(): void {

@@ -195,10 +195,51 @@ describe('when signed in', () => {
     sync().wire();
     gatedPasses();
     await advance(600);
+    expect(sync().initialSyncSettled).toBe(true);
     let done = false;
     void sync().awaitInitialSync().then(() => (done = true));
     await advance(0);
     expect(done).toBe(true);
+  });
+
+  it('freshens a visit with a debounced pass unless the last successful one ended less than 45 s ago', async () => {
+    sync().freshenOnVisit(); // no pass yet: one is asked for
+    await advance(600);
+    expect(passes).toHaveLength(1);
+    await advance(44_399);
+    sync().freshenOnVisit(); // 44.999 s after it ended
+    await advance(10_000);
+    expect(passes).toHaveLength(1);
+    const second = Date.now();
+    sync().freshenOnVisit();
+    await advance(600);
+    expect(passTimes).toEqual([passTimes[0], second + 600]);
+    // a failed pass keeps the last success, so the next visit asks again
+    passBody = async () => {
+      throw new Error('backend down');
+    };
+    await advance(45_000);
+    await expect(sync().syncNow()).rejects.toThrow('backend down');
+    passBody = async () => {};
+    sync().freshenOnVisit();
+    await advance(600);
+    expect(passes).toHaveLength(4);
+  });
+});
+
+describe('remote changes and the add-on reset', () => {
+  it('counts pulls of history and of lists apart, and raises the reset flag until it is acknowledged', () => {
+    const heard: string[] = [];
+    sync().watchStateRevision.addListener(() => heard.push(`history ${sync().watchStateRevision.value}`));
+    sync().watchlistRevision.addListener(() => heard.push(`lists ${sync().watchlistRevision.value}`));
+    sync().addonResetPending.addListener(() => heard.push(`reset ${sync().addonResetPending.value}`));
+    sync().notePulledWatchState();
+    sync().notePulledWatchlist();
+    sync().notePulledWatchState();
+    sync().reportAddonReset();
+    sync().reportAddonReset(); // already raised: no second report
+    sync().acknowledgeAddonReset();
+    expect(heard).toEqual(['history 1', 'lists 1', 'history 2', 'reset true', 'reset false']);
   });
 });
 
@@ -209,6 +250,7 @@ describe('the first sync after a sign-in', () => {
 
   async function signInAndWatch(): Promise<() => boolean> {
     await signIn();
+    expect(sync().initialSyncSettled).toBe(false);
     let done = false;
     void sync()
       .awaitInitialSync()
@@ -283,6 +325,7 @@ describe('without a session', () => {
     sync().scheduleSync();
     sync().scheduleProgressSync();
     sync().unlock('x');
+    sync().freshenOnVisit();
     await sync().syncNow();
     await sync().awaitInitialSync();
     await advance(120_000);

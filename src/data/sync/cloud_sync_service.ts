@@ -1,5 +1,6 @@
 import { nowMs } from '../../core/clock';
 import { kAccountsConfigured } from '../../core/config/build_config';
+import { ValueNotifier } from '../../core/observable';
 import { AuthService } from '../auth/auth_service';
 import { SettingsRepository } from '../settings/settings_repository';
 import { processWide } from '../../core/process_wide';
@@ -18,6 +19,8 @@ export type SyncPassStep = (pass: SyncPass) => Promise<void>;
 const kDebounceMs = 600;
 const kProgressWindowMs = 60_000;
 const kInitialSyncTimeoutMs = 7_000;
+/** A screen that comes back asks for no pass when the last one ended less than this long ago. */
+export const kFreshPassMs = 45_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -66,6 +69,13 @@ export class CloudSyncService {
   // the passphrase of the encrypted add-on configuration, for the add-on step of the next pass only
   private _pendingPassword: string | null = null;
   private readonly _unhook: Array<() => void> = [];
+
+  /** Bumped when a pull inserted or replaced watch-history rows. */
+  readonly watchStateRevision = new ValueNotifier<number>(0);
+  /** Bumped when a pull inserted or replaced list rows. */
+  readonly watchlistRevision = new ValueNotifier<number>(0);
+  /** The account's encrypted add-on settings could not be decrypted (its password was reset). */
+  readonly addonResetPending = new ValueNotifier<boolean>(false);
 
   private constructor() {}
 
@@ -121,6 +131,42 @@ export class CloudSyncService {
       void wait.done.then(resolve);
     });
     clearTimeout(timer);
+  }
+
+  /** No first sync after a sign-in is pending. */
+  get initialSyncSettled(): boolean {
+    return this._initialSync === null;
+  }
+
+  /**
+   * What a screen asks when the user comes to it: a debounced pass, unless the last successful one
+   * ended less than 45 s ago. Nothing without the accounts backend or a signed-in account.
+   */
+  freshenOnVisit(): void {
+    if (!this._active()) return;
+    const last = this._lastSuccessfulPassMs;
+    if (last !== null && nowMs() - last < kFreshPassMs) return;
+    this.scheduleSync();
+  }
+
+  /** A pull step inserted or replaced watch-history rows. */
+  notePulledWatchState(): void {
+    this.watchStateRevision.value = this.watchStateRevision.value + 1;
+  }
+
+  /** A pull step inserted or replaced list rows. */
+  notePulledWatchlist(): void {
+    this.watchlistRevision.value = this.watchlistRevision.value + 1;
+  }
+
+  /** The add-on step found the stored add-on settings undecryptable: the user must enter them again. */
+  reportAddonReset(): void {
+    this.addonResetPending.value = true;
+  }
+
+  /** The re-entry prompt has been raised; a later reset raises the flag again. */
+  acknowledgeAddonReset(): void {
+    this.addonResetPending.value = false;
   }
 
   /** A pass 600 ms after the last of a burst of requests. Returns at once. */
