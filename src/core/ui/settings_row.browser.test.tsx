@@ -91,4 +91,24 @@ describe('SettingsRow', () => {
     await pressKey('ArrowDown');
     expect(hint.value).toBe('someone else');
   });
+
+  it('a row that is itself the tile publishes its description while the tile holds the focus, and says what it is', async () => {
+    const hint = new ValueNotifier<string | null>(null);
+    await mountStage(
+      <SettingsHintScope hint={hint}>
+        <div style={{ width: 500 }}>
+          <SettingsRow data-testid="hq" title="Prefer highest quality" description="Rank sharper sources first" onTap={() => {}} role="switch" aria-checked />
+          <SettingsRow title="Language" onTap={() => {}} />
+        </div>
+      </SettingsHintScope>,
+    );
+    const tile = document.querySelector<HTMLElement>('[data-testid="hq"]')!;
+    expect(tile.getAttribute('role')).toBe('switch');
+    expect(tile.getAttribute('aria-checked')).toBe('true');
+    await pressKey('ArrowDown');
+    expect(focusedId()).toBe('hq');
+    expect(hint.value).toBe('Rank sharper sources first');
+    await pressKey('ArrowDown');
+    expect(hint.value).toBeNull();
+  });
 });
