@@ -69,14 +69,17 @@ describe('SettingsRow', () => {
         <div style={{ width: 500 }}>
           <SettingsRow title="Subtitles" description="Czech subtitles first" trailing={<NalvoButton kind="text" label="On" onPressed={() => {}} autofocus testId="subs" />} />
           <SettingsRow title="Version" description="1.0 (42)" />
+          <SettingsRow title="App version" description="Quote it in a report" trailing={<span>0.1.0</span>} />
           <NalvoButton kind="text" label="Elsewhere" onPressed={() => {}} testId="elsewhere" />
         </div>
       </SettingsHintScope>,
     );
     await settle();
-    const [interactive, plain] = rows();
+    const [interactive, plain, nothingToFocus] = rows();
     expect(interactive!.querySelector('[data-row-description]')).toBeNull();
     expect(plain!.querySelector('[data-row-description]')!.textContent).toBe('1.0 (42)');
+    // it could never show its hint
+    expect(nothingToFocus!.querySelector('[data-row-description]')!.textContent).toBe('Quote it in a report');
     expect(focusedId()).toBe('subs');
     expect(hint.value).toBe('Czech subtitles first');
 

@@ -1,7 +1,7 @@
-import { type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { cssColor } from '../theme/colors';
 import { useColorScheme } from '../theme/theme_scope';
-import { useFocusWithin } from '../../toolkit/index';
+import { traversalDescendants, useFocusWithin } from '../../toolkit/index';
 import { useSettingsHint } from './settings_hint_scope';
 import { useElementWidth } from './element_width';
 import { HoverHighlight } from './hover_highlight';
@@ -31,13 +31,17 @@ export interface SettingsRowProps {
  * A line of a settings list, at least 56 pixels high: leading part, title and description, trailing part,
  * and content below. With a tap action it is a focusable tile. Inside the television settings layout
  * (a `SettingsHintScope`) an interactive row shows its description in the hint strip while it holds the
- * focus instead of under its title.
+ * focus instead of under its title; a row with nothing to focus (a version number beside its title) keeps
+ * it under the title.
  */
 export function SettingsRow({ title, description, leading, trailing, below, onTap, enabled = true, role, ...semantics }: SettingsRowProps): ReactNode {
   const scheme = useColorScheme();
   const hint = useSettingsHint();
   const [measure, width] = useElementWidth();
-  const interactive = onTap != null || trailing != null || below != null;
+  const tappable = onTap != null && enabled;
+  // a row whose trailing part or content holds nothing to focus could never show its hint
+  const [focusableInside, setFocusableInside] = useState(true);
+  const interactive = (onTap != null || trailing != null || below != null) && (tappable || focusableInside);
   const hasDescription = description != null && description !== '';
   const showDescription = hasDescription && (hint === null || !interactive);
   const publishes = hint !== null && interactive && hasDescription;
@@ -49,6 +53,13 @@ export function SettingsRow({ title, description, leading, trailing, below, onTa
     if (!publishes || !hint) return;
     if (has) hint.value = description ?? null;
     else if (hint.value === description) hint.value = null;
+  });
+
+  useLayoutEffect(() => {
+    if (hint === null || tappable) return;
+    const el = within.element;
+    const next = el !== null && traversalDescendants(el).length > 0;
+    if (next !== focusableInside) setFocusableInside(next);
   });
 
   const texts = (
@@ -120,7 +131,7 @@ export function SettingsRow({ title, description, leading, trailing, below, onTa
   // the hint follows focus on the tile itself as well as on controls inside the row
   return (
     <div ref={within.ref} style={{ display: 'contents' }}>
-      {onTap != null && enabled ? (
+      {tappable ? (
         <HoverHighlight radius={8} onTap={onTap} role={role} {...semantics}>
           {row}
         </HoverHighlight>

@@ -117,7 +117,7 @@ export function SettingsSearchField({ controller, onChanged }: { controller: Tex
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        margin: '8px 0 12px',
+        margin: '8px 16px 12px',
         padding: '10px 16px',
         borderRadius: 28,
         backgroundColor: cssColor(scheme.surfaceContainerHigh),

@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useState, type ReactNode } from 'react';
-import { pressKey, settle, unmountAll } from '../../../test/support/render';
+import { pressKey, settle, typeText, unmountAll } from '../../../test/support/render';
 import { loadDeviceKind, resetDeviceKind } from '../../../test/support/device_kind';
 import { focusedId, mountStage } from '../../../test/support/screen';
 import { TvEditableField } from '../../core/ui/tv_editable_field';
-import { focusedTestId, resetToolkitForTests, TextEditingController, type FocusNode } from '../../toolkit/index';
+import { focusedTestId, TextEditingController, type FocusNode } from '../../toolkit/index';
 import { SettingsCredentialRow, SettingsPickerOption } from './settings_blocks';
 
 afterEach(() => {
   unmountAll();
-  resetToolkitForTests();
   resetDeviceKind();
 });
 
@@ -44,12 +43,7 @@ function Harness({ initial, write, controller }: { initial: string | null; write
 }
 
 function type(text: string): void {
-  const el = input();
-  act(() => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    set.call(el, text);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  typeText(input(), text);
 }
 
 describe('SettingsCredentialRow', () => {
@@ -114,7 +108,9 @@ describe('SettingsCredentialRow', () => {
     await pressKey('Enter');
     await settle();
     expect(byId('key.field')!.contains(document.activeElement)).toBe(true);
-    controller.text = 'fresh';
+    act(() => {
+      controller.text = 'fresh';
+    });
     await pressKey('ArrowDown');
     expect(focusedId()).toBe('key.save');
     await pressKey('Enter');

@@ -41,7 +41,7 @@ export interface SettingsDetail {
 export const settingsRevision = new ValueNotifier<number>(0);
 
 export function resetSettingsRevisionForTests(): void {
-  settingsRevision.value = 0;
+  settingsRevision.resetTo(0);
 }
 
 /** How a layout shows a sub-page; settles when the sub-page is gone (at once on a television). */

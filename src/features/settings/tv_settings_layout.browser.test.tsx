@@ -4,7 +4,7 @@ import { pressKey, settle, unhandledKeys, unmountAll } from '../../../test/suppo
 import { loadDeviceKind, resetDeviceKind } from '../../../test/support/device_kind';
 import { mountStage } from '../../../test/support/screen';
 import { SettingsRow } from '../../core/ui/settings_row';
-import { focusedTestId, resetToolkitForTests } from '../../toolkit/index';
+import { focusedTestId } from '../../toolkit/index';
 import { HostedRow, type SettingsCategory } from './settings_blocks';
 import { TvSettingsLayout, kPaneNudgePx } from './tv_settings_layout';
 
@@ -18,7 +18,6 @@ beforeEach(async () => {
 afterEach(() => {
   unhandled.stop();
   unmountAll();
-  resetToolkitForTests();
   resetDeviceKind();
 });
 
