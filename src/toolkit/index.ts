@@ -43,6 +43,7 @@ export {
   canTakeFocus,
   focusElement,
   hasPositiveRect,
+  isEditable,
   isExcluded,
   layerOf,
   measuredTraversalDescendants,

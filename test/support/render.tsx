@@ -110,3 +110,11 @@ export function unhandledKeys({ ups = false } = {}): { readonly keys: string[]; 
     },
   };
 }
+
+/** Puts `text` into an input the way typing does, so React's change handler sees it. */
+export function typeText(input: HTMLInputElement, text: string): void {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

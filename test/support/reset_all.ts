@@ -33,6 +33,7 @@ import { CloudSyncService } from '../../src/data/sync/cloud_sync_service.ts';
 import { DeviceIdentity } from '../../src/data/telemetry/device_identity.ts';
 import { TelemetryService } from '../../src/data/telemetry/telemetry_service.ts';
 import { ParentEditLock } from '../../src/features/profiles/parental_gate.ts';
+import { resetSettingsRevisionForTests } from '../../src/features/settings/settings_blocks.tsx';
 import { BrowserDeviceFacts } from '../../src/platform/browser_device_facts.ts';
 import { DeviceKind } from '../../src/platform/device_kind.ts';
 import { resetToolkitForTests } from '../../src/toolkit/index.ts';
@@ -66,6 +67,7 @@ export async function resetAllForTests(): Promise<void> {
     SecureStore.resetForTests(),
     SettingsRepository.resetForTests(),
     ParentEditLock.resetForTests(),
+    resetSettingsRevisionForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
     NextEpisodePrewarm.resetForTests(),

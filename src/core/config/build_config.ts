@@ -37,7 +37,7 @@ const kDefaults: BuildConfig = {
   syncPlaceholderHost: 'pairing.placeholder.invalid',
   czechEncoderBase: fromEnv('VITE_CZECH_ENCODER_BASE', 'https://encoder.nalvo.app'),
   aniListClientId: fromEnv('VITE_ANILIST_CLIENT_ID', '0'),
-  webSettingsBase: fromEnv('VITE_WEB_SETTINGS_BASE', 'https://nalvo.app/settings'),
+  webSettingsBase: fromEnv('VITE_WEB_SETTINGS_BASE', 'https://nalvo.app'),
   buildRevision: typeof __NALVO_REVISION__ === 'string' ? __NALVO_REVISION__ : '0000000',
   appVersion: typeof __NALVO_VERSION__ === 'string' ? __NALVO_VERSION__ : '0.1.0',
   buildNumber: fromEnv('VITE_BUILD_NUMBER', '1'),

@@ -32,6 +32,10 @@ export interface HoverHighlightProps {
   style?: CSSProperties;
   'data-testid'?: string;
   'aria-label'?: string;
+  /** What assistive technology calls a tappable tile ("button" unless given: "switch", "radio"). */
+  role?: 'button' | 'switch' | 'radio';
+  /** The on or selected state of a switch or radio tile. */
+  'aria-checked'?: boolean;
 }
 
 interface PressState {
@@ -45,7 +49,7 @@ function isMenuKey(key: Key): boolean {
   return key === LogicalKey.contextMenu || key === LogicalKey.gameButtonX;
 }
 
-export function HoverHighlight({ children, radius = 12, onTap, onLongPress, autofocus = false, focusNode, style, ...ids }: HoverHighlightProps): ReactNode {
+export function HoverHighlight({ children, radius = 12, onTap, onLongPress, autofocus = false, focusNode, style, role = 'button', ...ids }: HoverHighlightProps): ReactNode {
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const inRail = useRailScrollOwner();
@@ -175,7 +179,7 @@ export function HoverHighlight({ children, radius = 12, onTap, onLongPress, auto
     <NalvoFocusRing
       ref={node.ref}
       {...ids}
-      role={tappable ? 'button' : undefined}
+      role={tappable ? role : undefined}
       focused={focused}
       hovered={hovered}
       radius={radius}

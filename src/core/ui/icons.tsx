@@ -35,6 +35,21 @@ const kGlyphs = {
     'M8 5h3V4a2 2 0 0 1 4 0v1h3v3h1a2 2 0 0 1 0 4h-1v3M18 18v1H5v-4h1a2 2 0 0 0 0-4H5V8M3 3l18 18',
   speed: 'M4.5 17a8.5 8.5 0 1 1 15 0M12 15l4-6M12 15v.5',
   logout: 'M10 4H5v16h5M15 8l4 4-4 4M19 12H9',
+  accountCircle: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 7a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM6.2 18a6.5 6.5 0 0 1 11.6 0',
+  translate: 'M4 5h9M8.5 3v2M6 5c1 4 3.5 7 6.5 8.5M11 5c-1 4-3.5 7-6.5 8.5M13 21l4-10 4 10M14.5 17.5h5',
+  highQuality: 'M3 6h18v12H3zM7 9.5v5M10 9.5v5M7 12h3M13.5 9.5h2.5a1.5 1.5 0 0 1 1.5 1.5v2a1.5 1.5 0 0 1-1.5 1.5h-2.5zM16.5 14l1.2 1.4',
+  cloudDownload: 'M7 18h10a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.3 9.6A4.2 4.2 0 0 0 7 18zM12 10v6M9.5 13.5L12 16l2.5-2.5',
+  viewCarousel: 'M8 5h8v14H8zM3 7h3v10H3M21 7h-3v10h3',
+  shield: 'M12 3l7 3v5c0 4.5-3 8.5-7 10c-4-1.5-7-5.5-7-10V6z',
+  bugReport: 'M9 8a3 3 0 0 1 6 0M8 9h8v6a4 4 0 0 1-8 0zM12 11v8M4 12h4M16 12h4M5 18l3-2M19 18l-3-2M5 6l3 2.5M19 6l-3 2.5',
+  arrowDropDown: 'M7 10l5 5 5-5z',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  checkCircle: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM8 12.5l2.8 2.8L16.5 9.5',
+  crossSmall: 'M8 8l8 8M16 8l-8 8',
+  switchAccount: 'M9 4a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM3.5 16a5.5 5.5 0 0 1 11 0M16 9h5M19 6.5L21.5 9L19 11.5M21 16h-5M18 13.5L15.5 16L18 18.5',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  linkOff: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1M4 4l16 16',
+  sync: 'M19 12a7 7 0 0 1-12.2 4.7M5 12a7 7 0 0 1 12.2-4.7M17.5 3.5v4h-4M6.5 20.5v-4h4',
 } as const;
 
 export type GlyphName = keyof typeof kGlyphs;

@@ -69,14 +69,17 @@ describe('SettingsRow', () => {
         <div style={{ width: 500 }}>
           <SettingsRow title="Subtitles" description="Czech subtitles first" trailing={<NalvoButton kind="text" label="On" onPressed={() => {}} autofocus testId="subs" />} />
           <SettingsRow title="Version" description="1.0 (42)" />
+          <SettingsRow title="App version" description="Quote it in a report" trailing={<span>0.1.0</span>} />
           <NalvoButton kind="text" label="Elsewhere" onPressed={() => {}} testId="elsewhere" />
         </div>
       </SettingsHintScope>,
     );
     await settle();
-    const [interactive, plain] = rows();
+    const [interactive, plain, nothingToFocus] = rows();
     expect(interactive!.querySelector('[data-row-description]')).toBeNull();
     expect(plain!.querySelector('[data-row-description]')!.textContent).toBe('1.0 (42)');
+    // it could never show its hint
+    expect(nothingToFocus!.querySelector('[data-row-description]')!.textContent).toBe('Quote it in a report');
     expect(focusedId()).toBe('subs');
     expect(hint.value).toBe('Czech subtitles first');
 
@@ -90,5 +93,25 @@ describe('SettingsRow', () => {
     hint.value = 'someone else';
     await pressKey('ArrowDown');
     expect(hint.value).toBe('someone else');
+  });
+
+  it('a row that is itself the tile publishes its description while the tile holds the focus, and says what it is', async () => {
+    const hint = new ValueNotifier<string | null>(null);
+    await mountStage(
+      <SettingsHintScope hint={hint}>
+        <div style={{ width: 500 }}>
+          <SettingsRow data-testid="hq" title="Prefer highest quality" description="Rank sharper sources first" onTap={() => {}} role="switch" aria-checked />
+          <SettingsRow title="Language" onTap={() => {}} />
+        </div>
+      </SettingsHintScope>,
+    );
+    const tile = document.querySelector<HTMLElement>('[data-testid="hq"]')!;
+    expect(tile.getAttribute('role')).toBe('switch');
+    expect(tile.getAttribute('aria-checked')).toBe('true');
+    await pressKey('ArrowDown');
+    expect(focusedId()).toBe('hq');
+    expect(hint.value).toBe('Rank sharper sources first');
+    await pressKey('ArrowDown');
+    expect(hint.value).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { cssColor } from '../theme/colors';
 import { useColorScheme } from '../theme/theme_scope';
-import { useFocusWithin } from '../../toolkit/index';
+import { traversalDescendants, useFocusWithin } from '../../toolkit/index';
 import { useSettingsHint } from './settings_hint_scope';
+import { useElementWidth } from './element_width';
 import { HoverHighlight } from './hover_highlight';
 
 /** Below this width a trailing part moves under the text. */
@@ -19,37 +20,28 @@ export interface SettingsRowProps {
   onTap?: (() => void) | null;
   /** False: drawn at half opacity, not tappable. */
   enabled?: boolean;
-}
-
-/** The content width of an element, kept up to date; 0 before it is laid out. */
-function useWidth(): [(el: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observed = useRef<HTMLElement | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  useLayoutEffect(() => () => observer.current?.disconnect(), []);
-  const ref = (el: HTMLElement | null): void => {
-    if (el === observed.current) return;
-    observer.current?.disconnect();
-    observed.current = el;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    observer.current = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.current.observe(el);
-  };
-  return [ref, width];
+  /** A tappable row that toggles or picks: announced as a switch or radio with its state. */
+  role?: 'switch' | 'radio';
+  'aria-checked'?: boolean;
+  /** Set by `TestId` around the row; it lands on the row's outer element. */
+  'data-testid'?: string;
 }
 
 /**
  * A line of a settings list, at least 56 pixels high: leading part, title and description, trailing part,
  * and content below. With a tap action it is a focusable tile. Inside the television settings layout
  * (a `SettingsHintScope`) an interactive row shows its description in the hint strip while it holds the
- * focus instead of under its title.
+ * focus instead of under its title; a row with nothing to focus (a version number beside its title) keeps
+ * it under the title.
  */
-export function SettingsRow({ title, description, leading, trailing, below, onTap, enabled = true }: SettingsRowProps): ReactNode {
+export function SettingsRow({ title, description, leading, trailing, below, onTap, enabled = true, role, ...semantics }: SettingsRowProps): ReactNode {
   const scheme = useColorScheme();
   const hint = useSettingsHint();
-  const [measure, width] = useWidth();
-  const interactive = onTap != null || trailing != null || below != null;
+  const [measure, width] = useElementWidth();
+  const tappable = onTap != null && enabled;
+  // a row whose trailing part or content holds nothing to focus could never show its hint
+  const [focusableInside, setFocusableInside] = useState(true);
+  const interactive = (onTap != null || trailing != null || below != null) && (tappable || focusableInside);
   const hasDescription = description != null && description !== '';
   const showDescription = hasDescription && (hint === null || !interactive);
   const publishes = hint !== null && interactive && hasDescription;
@@ -61,6 +53,13 @@ export function SettingsRow({ title, description, leading, trailing, below, onTa
     if (!publishes || !hint) return;
     if (has) hint.value = description ?? null;
     else if (hint.value === description) hint.value = null;
+  });
+
+  useLayoutEffect(() => {
+    if (hint === null || tappable) return;
+    const el = within.element;
+    const next = el !== null && traversalDescendants(el).length > 0;
+    if (next !== focusableInside) setFocusableInside(next);
   });
 
   const texts = (
@@ -105,8 +104,8 @@ export function SettingsRow({ title, description, leading, trailing, below, onTa
 
   const row = (
     <div
-      ref={within.ref}
       data-settings-row=""
+      {...(onTap != null && enabled ? {} : semantics)}
       style={{
         padding: '12px 16px',
         minHeight: 56,
@@ -129,12 +128,16 @@ export function SettingsRow({ title, description, leading, trailing, below, onTa
     </div>
   );
 
-  if (onTap != null && enabled) {
-    return (
-      <HoverHighlight radius={8} onTap={onTap}>
-        {row}
-      </HoverHighlight>
-    );
-  }
-  return row;
+  // the hint follows focus on the tile itself as well as on controls inside the row
+  return (
+    <div ref={within.ref} style={{ display: 'contents' }}>
+      {tappable ? (
+        <HoverHighlight radius={8} onTap={onTap} role={role} {...semantics}>
+          {row}
+        </HoverHighlight>
+      ) : (
+        row
+      )}
+    </div>
+  );
 }

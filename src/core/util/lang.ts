@@ -106,6 +106,9 @@ const kPreferenceLabels: ReadonlyMap<string, readonly [string, string]> = new Ma
   ['chi', ['Chinese', 'Čínština']],
 ]);
 
+/** The languages a preference can name, in the order the settings offer them. */
+export const kPreferenceLanguages: readonly string[] = [...kPreferenceLabels.keys()];
+
 /** The English label of a preference value; unknown values come back unchanged. */
 export function languageLabel(value: string): string {
   if (value === 'off') return 'Off';

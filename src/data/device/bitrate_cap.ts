@@ -11,6 +11,11 @@ const kBps: Readonly<Record<BitrateCap, number | null>> = {
   low: 4_000_000,
 };
 
+/** Bits per second of a cap; null for no limit. */
+export function bitrateCapBps(cap: BitrateCap): number | null {
+  return kBps[cap];
+}
+
 /** The cap to show as chosen for a stored manual limit: exact, else the nearest (a tie keeps the earlier of low, high, medium). */
 export function bitrateCapFromBps(bps: number | null): BitrateCap {
   if (bps === null) return BitrateCap.none;

@@ -5,7 +5,10 @@ import { usePalette } from '../../core/theme/theme_scope';
 import { HomeReady } from '../../core/ui/home_ready';
 import { useValueListenable } from '../../core/observable';
 import { useL10n } from '../../l10n/app_localizations';
-import { focusElement, layerOf, primaryFocus, testId } from '../../toolkit/index';
+import { NalvoIcon } from '../../core/ui/icons';
+import { Route, focusElement, layerOf, primaryFocus, testId, useNavigator } from '../../toolkit/index';
+import { ensureParentAccess } from '../profiles/parental_gate';
+import { SettingsScreen } from '../settings/settings_screen';
 import { PlainButton } from '../shared/plain_button';
 
 type HomeTab = 'movies' | 'tv' | 'anime';
@@ -16,13 +19,26 @@ const kTabs: ReadonlyArray<readonly [HomeTab, string, string]> = [
   ['anime', 'Anime', 'Anime'],
 ];
 
-/** The main screen: the wordmark and the tab bar for now. It is ready as soon as it is shown. */
+/** The main screen: the wordmark, the tab bar and the settings for now. It is ready as soon as it is shown. */
 export function HomeScreen(): ReactNode {
   const l10n = useL10n();
   const palette = usePalette();
   const [tab, setTab] = useState<HomeTab>('movies');
   const firstTab = useRef<HTMLButtonElement | null>(null);
   const revealed = useValueListenable(HomeReady.revealed);
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openSettings = async (): Promise<void> => {
+    if (!(await ensureParentAccess(navigator)) || !mounted.current) return;
+    await navigator.push(new Route({ name: 'settings', build: () => <SettingsScreen /> }));
+  };
 
   useEffect(() => HomeReady.done('home'), []);
 
@@ -36,7 +52,7 @@ export function HomeScreen(): ReactNode {
 
   return (
     <main {...testId('home')} style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: '24px 48px', boxSizing: 'border-box' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 32 }}>
+      <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px 32px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <NalvoLogo size={26} />
           <span style={{ color: cssColor(palette.accent), fontFamily: 'ZillaSlab, serif', fontSize: 22, fontWeight: 700 }}>Nalvo</span>
@@ -55,6 +71,10 @@ export function HomeScreen(): ReactNode {
             </PlainButton>
           ))}
         </nav>
+        <div style={{ flex: '1 1 auto' }} />
+        <PlainButton {...testId('home.action.settings')} aria-label={l10n.tr('Settings', 'Nastavení')} title={l10n.tr('Settings', 'Nastavení')} onClick={() => void openSettings()} style={{ display: 'flex', padding: 10 }}>
+          <NalvoIcon glyph="settings" size={24} />
+        </PlainButton>
       </header>
     </main>
   );

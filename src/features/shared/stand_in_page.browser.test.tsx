@@ -6,7 +6,6 @@ import { NalvoButton } from '../../core/ui/buttons';
 import { Route } from '../../toolkit/index';
 import { BenchmarkScreen } from '../benchmark/benchmark_screen';
 import { ProfileSwitcherScreen } from '../profiles/profile_switcher_screen';
-import { SettingsScreen } from '../settings/settings_screen';
 
 afterEach(() => {
   unmountAll();
@@ -14,7 +13,6 @@ afterEach(() => {
 
 describe('the screens still to come', () => {
   it.each([
-    ['settings', <SettingsScreen />, 'Nastavení'],
     ['benchmark', <BenchmarkScreen />, 'Test přehrávání'],
     ['profiles', <ProfileSwitcherScreen parentAccessGranted />, 'Kdo se dívá?'],
   ] as Array<[string, ReactNode, string]>)('%s opens on a page with its title and closes with nothing by Back or its back control', async (id, screen, title) => {
