@@ -35,6 +35,7 @@ const kGlyphs = {
     'M8 5h3V4a2 2 0 0 1 4 0v1h3v3h1a2 2 0 0 1 0 4h-1v3M18 18v1H5v-4h1a2 2 0 0 0 0-4H5V8M3 3l18 18',
   speed: 'M4.5 17a8.5 8.5 0 1 1 15 0M12 15l4-6M12 15v.5',
   logout: 'M10 4H5v16h5M15 8l4 4-4 4M19 12H9',
+  anime: 'M12 3l2.2 6.2L20.5 9l-5 4 1.8 6.5L12 15.8 6.7 19.5 8.5 13l-5-4 6.3.2z',
 } as const;
 
 export type GlyphName = keyof typeof kGlyphs;
