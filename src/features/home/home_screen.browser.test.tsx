@@ -16,6 +16,7 @@ import { CloudSyncService } from '../../data/sync/cloud_sync_service';
 import { overrideApplicationCloser } from '../../platform/app_exit';
 import { AppLifecycle, Route, findByTestId, focusedTestId } from '../../toolkit/index';
 import { DeviceLimits } from '../../data/device/device_limits';
+import { ParentEditLock, setProfilePinDialog } from '../profiles/parental_gate';
 import { AnimeTabData } from './anime_tab_data';
 import { kResumeReloadMs } from './home_state';
 
@@ -239,6 +240,56 @@ describe('the data loop', () => {
   });
 });
 
+describe('changes cloud sync pulled in', () => {
+  it('reload the continue row for history, and only the shown tabs for lists', async () => {
+    overrideBuildConfig({ accountsBase: 'https://accounts.nalvo.test' });
+    const sources = homeSources();
+    sources.autoAnswer = { history: [], lists: [] };
+    const { messenger } = await showHome({ sources });
+    await settle();
+    const before = { ...sources.counts };
+    const reads: string[] = [];
+    messenger.setMethodHandler('nalvo/secure_store', (_m, args) => {
+      reads.push((args as { key: string }).key);
+      return null;
+    });
+    await act(async () => CloudSyncService.instance.notePulledWatchlist());
+    expect(sources.counts).toEqual(before);
+    expect(reads).toContain('anime_enabled');
+    await act(async () => CloudSyncService.instance.notePulledWatchState());
+    expect(sources.counts).toEqual({ history: before.history + 1, favorite: before.favorite + 1, watchLater: before.watchLater + 1 });
+  });
+});
+
+describe('a child profile', () => {
+  it('asks for the PIN before Discover unless list edits are unlocked, and can lock them again from the header', async () => {
+    const asked: string[] = [];
+    setProfilePinDialog(async (_n, profile) => {
+      asked.push(profile.id);
+      return true;
+    });
+    const { navigator, snackbars } = await showHome();
+    await act(async () => {
+      ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Ema', isChild: true });
+    });
+    expect(findByTestId('home.action.relock')).toBeNull();
+    act(() => byId('home.action.discover').click());
+    await expect.poll(() => navigator.currentRoute?.name).toBe('discover');
+    expect(asked).toEqual(['kid']);
+    act(() => void navigator.pop());
+    // unlocked now: no second PIN, and the relock button shows
+    await expect.poll(() => findByTestId('home.action.relock')).not.toBeNull();
+    act(() => byId('home.action.discover').click());
+    await expect.poll(() => navigator.currentRoute?.name).toBe('discover');
+    expect(asked).toEqual(['kid']);
+    act(() => void navigator.pop());
+    act(() => byId('home.action.relock').click());
+    expect(ParentEditLock.unlocked.value).toBe(false);
+    expect(snackbars.current.value?.message).toBe('List edits locked');
+    await expect.poll(() => findByTestId('home.action.relock')).toBeNull();
+  });
+});
+
 describe('focus between the bar, the notices and the body', () => {
   it('goes up from the body to the notice, then to the tab; down from the notice into the body', async () => {
     const sources = homeSources();
@@ -343,6 +394,8 @@ describe('the header', () => {
     expect(focusedTestId()).toBe('nav.search');
     await pressKey('Enter');
     await expect.poll(() => navigator.currentRoute?.name).toBe('search');
+    // the page covers the home screen whole: nothing of the tab body shows through
+    await expect.poll(() => getComputedStyle(byId('home.movies')).visibility).toBe('hidden');
     await pressKey('Escape');
     await expect.poll(() => navigator.currentRoute?.name).toBe('/');
     await expect.poll(focusedTestId).toBe('nav.search');

@@ -149,7 +149,7 @@ export function HomeScreen(): ReactNode {
         {homeStack}
         {!tv && !landscape && <PhoneNavBar items={phoneItems} vertical={false} />}
         <div ref={appBar} data-app-bar="" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: barHeight, pointerEvents: 'none' }}>
-          <div ref={titleRow.ref} style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 0 0 24px', pointerEvents: 'auto' }}>
+          <div ref={titleRow.ref} style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 24px', pointerEvents: 'auto' }}>
             {tv ? (
               <>
                 <Wordmark />

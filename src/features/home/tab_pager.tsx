@@ -138,7 +138,7 @@ export function TabPager({ tabs, current, build }: TabPagerProps): ReactNode {
               position: 'absolute',
               inset: 0,
               transform: `translateX(${offsetOf(tab) * 100}%)`,
-              visibility: painted ? 'visible' : 'hidden',
+              visibility: painted ? undefined : 'hidden',
               pointerEvents: isCurrent ? undefined : 'none',
               contain: 'strict',
             }}
