@@ -103,7 +103,8 @@ describe('start-up order', () => {
     expect(answeredBefore(reads('preferences_v1'))).toBe(true);
     expect(answeredBefore(reads('rating_default'))).toBe(true);
     // the stored session opens the home screen, in the profile's language from the first frame on
-    await expect.poll(() => r.page.getByTestId('nav.movies').textContent()).toBe('MOVIES');
+    // a phone: the bottom bar's items carry their labels as tooltips
+    await expect.poll(() => r.page.getByTestId('nav.movies').getAttribute('aria-label')).toBe('MOVIES');
   });
 
   it.each([
@@ -180,7 +181,7 @@ describe('interface language', () => {
   ])('stored preferences in %j open the application with the tab %j', async (appLanguage, label) => {
     const r = await run({ secure: { preferences_v1: JSON.stringify({ appLanguage }) } });
     await open(r);
-    expect(await r.page.getByTestId(appLanguage === 'en' ? 'nav.movies' : 'nav.filmy').textContent()).toBe(label);
+    expect(await r.page.getByTestId(appLanguage === 'en' ? 'nav.movies' : 'nav.filmy').getAttribute('aria-label')).toBe(label);
     expect(await r.page.evaluate(() => document.documentElement.lang)).toBe(appLanguage === 'en' ? 'en' : 'cs');
   });
 });

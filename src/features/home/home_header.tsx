@@ -150,6 +150,8 @@ export interface PhoneNavItem {
   glyph: GlyphName;
   selected: boolean;
   onTap: () => void;
+  /** The node of the tab (or of Search), so keys and the home's focus moves reach the item too. */
+  focusNode: FocusNode;
 }
 
 /** The phone's navigation: a side rail (landscape) or a bottom bar (portrait) of round items. */
@@ -172,8 +174,18 @@ function PhoneItem({ item, vertical }: { item: PhoneNavItem; vertical: boolean }
   const palette = usePalette();
   const scheme = useColorScheme();
   const colour: Argb = item.selected ? palette.accent : scheme.onSurfaceVariant;
+  const node = useFocusNode({
+    node: item.focusNode,
+    onKey: (e) => {
+      if (e.phase === 'up' || !isSelect(e.key)) return 'ignored';
+      item.onTap();
+      return 'handled';
+    },
+  });
+  const focused = useFocusShown(node);
   return (
     <div
+      ref={node.ref}
       role="button"
       title={item.label}
       aria-label={item.label}
@@ -185,20 +197,23 @@ function PhoneItem({ item, vertical }: { item: PhoneNavItem; vertical: boolean }
         alignItems: 'center',
         justifyContent: 'center',
         cursor: 'pointer',
+        outline: 'none',
         ...(vertical ? { height: 56 } : { flex: '1 1 0', height: '100%' }),
       }}
     >
-      <div
-        style={{
-          padding: '8px 16px',
-          borderRadius: 999,
-          backgroundColor: item.selected ? cssColor(withOpacity(palette.accent, 0.16)) : 'transparent',
-          transition: 'background-color 120ms',
-          display: 'flex',
-        }}
-      >
-        <NalvoIcon glyph={item.glyph} size={24} color={colour} />
-      </div>
+      <NalvoFocusRing focused={focused} radius={999}>
+        <div
+          style={{
+            padding: '8px 16px',
+            borderRadius: 999,
+            backgroundColor: item.selected ? cssColor(withOpacity(palette.accent, 0.16)) : 'transparent',
+            transition: 'background-color 120ms',
+            display: 'flex',
+          }}
+        >
+          <NalvoIcon glyph={item.glyph} size={24} color={colour} />
+        </div>
+      </NalvoFocusRing>
     </div>
   );
 }

@@ -91,6 +91,22 @@ describe('the television tab bar', () => {
   });
 });
 
+describe('the phone bar', () => {
+  it.each([
+    ['portrait', 412, 915, 'bottom'],
+    ['landscape', 915, 412, 'side'],
+  ])('in %s reads Search first and picks a tab on a tap', async (_, width, height, where) => {
+    await showHome({ tv: false, width, height });
+    const items = () => [...document.querySelectorAll(`[data-phone-nav="${where}"] [role="button"]`)];
+    await expect.poll(() => items().map((i) => i.getAttribute('aria-label'))).toEqual(['SEARCH', 'MOVIES', 'TV SHOWS', 'ANIME']);
+    expect(items().map((i) => i.getAttribute('data-testid'))).toEqual(['nav.search', 'nav.movies', 'nav.tv_shows', 'nav.anime']);
+    expect(document.querySelector('[data-app-bar]')!.textContent).toBe('Movies');
+    act(() => byId('nav.tv_shows').click());
+    expect(currentLayer()).toBe('tv');
+    expect(document.querySelector('[data-app-bar]')!.textContent).toBe('TV Shows');
+  });
+});
+
 describe('Back', () => {
   it('on a television goes from a rail to the tab pill, then asks to leave with STAY focused', async () => {
     const sources = homeSources();

@@ -124,12 +124,13 @@ export function HomeScreen(): ReactNode {
   );
 
   const phoneItems: PhoneNavItem[] = [
-    { label: l10n.tr('Search', 'Hledat').toUpperCase(), glyph: 'search', selected: false, onTap: () => state.openSearch() },
+    { label: l10n.tr('Search', 'Hledat').toUpperCase(), glyph: 'search', selected: false, onTap: () => state.openSearch(), focusNode: state.searchNode },
     ...tabs.map((t) => ({
       label: tabLabel(l10n, t).toUpperCase(),
       glyph: t === HomeTab.movies ? ('movie' as const) : t === HomeTab.tv ? ('tv' as const) : ('anime' as const),
       selected: t === tab,
       onTap: () => state.pickTab(t),
+      focusNode: state.tabNode(t),
     })),
   ];
 
