@@ -37,15 +37,16 @@ describe('NalvoApp language', () => {
   it('follows the preferences on the open screen without remounting it; other languages show Czech', async () => {
     mount(<NalvoApp />);
     await settle();
-    const tab = findByTestId('home.tab.movies')!;
+    const tab = findByTestId('nav.filmy')!;
     expect(tab.textContent).toBe('FILMY');
     setLanguage('en');
     expect(tab.textContent).toBe('MOVIES');
+    expect(findByTestId('nav.movies')).toBe(tab);
     expect(document.documentElement.lang).toBe('en');
     setLanguage('de');
     expect(tab.textContent).toBe('FILMY');
     expect(document.documentElement.lang).toBe('cs');
-    expect(findByTestId('home.tab.movies')).toBe(tab);
+    expect(findByTestId('nav.filmy')).toBe(tab);
     expect(document.title).toBe('Nalvo');
   });
 
@@ -53,7 +54,7 @@ describe('NalvoApp language', () => {
     PreferencesService.instance.notifier.value = Preferences.defaults.copyWith({ appLanguage: 'en' });
     mount(<NalvoApp />);
     await settle();
-    expect(findByTestId('home.tab.movies')!.textContent).toBe('MOVIES');
+    expect(findByTestId('nav.movies')!.textContent).toBe('MOVIES');
   });
 });
 

@@ -3,6 +3,7 @@ import { MemoryPressureLog } from './data/qa/memory_pressure_log';
 import { BitrateMode } from './core/models/enums';
 import { DeviceKind } from './platform/device_kind';
 import { InputActivity } from './core/ui/input_activity';
+import { NetworkImages } from './core/ui/network_image';
 import { AniListMetadataProvider } from './data/anilist/anilist_metadata_provider';
 import { AuthService } from './data/auth/auth_service';
 import { AppDatabase } from './data/db/app_database';
@@ -83,7 +84,7 @@ export function connectTelemetryLifecycle(): () => void {
 export function registerQaScreenProbes(): void {
   QaControlChannel.probe('focused', () => (typeof document === 'undefined' ? null : focusedTestId()));
   QaControlChannel.probe('focusLabel', () => null);
-  QaControlChannel.probe('imagesPending', () => ImageCache.instance.pendingCount);
+  QaControlChannel.probe('imagesPending', () => ImageCache.instance.pendingCount + NetworkImages.instance.pendingCount);
 }
 
 /** The state probes of the QA control channel. */

@@ -176,6 +176,11 @@ export class Navigator {
     return this._stack.find((r) => r.name === name) ?? null;
   }
 
+  /** The route observer among this navigator's observers (screens subscribe to it), or null. */
+  get routeObserver(): RouteObserver | null {
+    return (this._observers.find((o) => o instanceof RouteObserver) as RouteObserver | undefined) ?? null;
+  }
+
   addObserver(o: NavigatorObserver): void {
     this._observers.push(o);
   }
@@ -332,7 +337,8 @@ export interface RouteAware {
   didPush?(): void;
   didPop?(): void;
   didPushNext?(): void;
-  didPopNext?(): void;
+  /** The route above this one was popped (`popped`: that route, to tell a page from a dialog). */
+  didPopNext?(popped: Route<any>): void;
 }
 
 /** Tells subscribers when their route was pushed or popped, and when a route above it came or went. */
@@ -361,7 +367,7 @@ export class RouteObserver implements NavigatorObserver {
 
   didPop(route: Route<any>, previousRoute: Route<any> | null): void {
     if (!previousRoute) return;
-    this._each(previousRoute, (a) => a.didPopNext?.());
+    this._each(previousRoute, (a) => a.didPopNext?.(route));
     this._each(route, (a) => a.didPop?.());
   }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { readSecureStore } from './page_tools';
@@ -10,6 +11,9 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = tempDir();
+  // the one-time playback-test offer is not what this journey is about
+  fs.mkdirSync(path.join(dataDir, 'support', 'flags'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'support', 'flags', 'bitrate_calibration_offered'), '1');
   host = await startHostProcess(['--port', '0', '--data-dir', dataDir, '--tv']);
   browser = await launchChromium();
 });
@@ -34,7 +38,7 @@ async function pressUntilFocused(page: Page, key: string, id: string, limit = 12
 async function openSettingsFromHome(page: Page): Promise<void> {
   await page.getByTestId('home').waitFor({ timeout: 20_000 });
   await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
-  await expect.poll(() => focusedId(page)).toBe('home.tab.movies');
+  await expect.poll(() => focusedId(page)).toBe('nav.filmy');
   await pressUntilFocused(page, 'ArrowRight', 'home.action.settings');
   await page.keyboard.press('Enter');
   await page.getByTestId('settings').waitFor();

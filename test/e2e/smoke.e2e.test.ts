@@ -35,7 +35,7 @@ it('starts the application on its host: the home screen comes up and the databas
   await page.getByTestId('home').waitFor({ timeout: 20_000 });
   // the curtain lifts and the tab bar takes the focus
   await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('home.tab.movies');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('nav.filmy');
   expect(await page.title()).toBe('Nalvo');
   // the token is gone from the address once the cookie is set
   expect(page.url()).toBe(new URL('/', host.url).href);

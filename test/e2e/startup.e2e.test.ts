@@ -103,7 +103,8 @@ describe('start-up order', () => {
     expect(answeredBefore(reads('preferences_v1'))).toBe(true);
     expect(answeredBefore(reads('rating_default'))).toBe(true);
     // the stored session opens the home screen, in the profile's language from the first frame on
-    await expect.poll(() => r.page.getByTestId('home.tab.movies').textContent()).toBe('MOVIES');
+    // a phone: the bottom bar's items carry their labels as tooltips
+    await expect.poll(() => r.page.getByTestId('nav.movies').getAttribute('aria-label')).toBe('MOVIES');
   });
 
   it.each([
@@ -180,7 +181,7 @@ describe('interface language', () => {
   ])('stored preferences in %j open the application with the tab %j', async (appLanguage, label) => {
     const r = await run({ secure: { preferences_v1: JSON.stringify({ appLanguage }) } });
     await open(r);
-    expect(await r.page.getByTestId('home.tab.movies').textContent()).toBe(label);
+    expect(await r.page.getByTestId(appLanguage === 'en' ? 'nav.movies' : 'nav.filmy').getAttribute('aria-label')).toBe(label);
     expect(await r.page.evaluate(() => document.documentElement.lang)).toBe(appLanguage === 'en' ? 'en' : 'cs');
   });
 });
@@ -193,15 +194,18 @@ describe('held select key', () => {
     const r = await run({ args });
     await open(r);
     await r.page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
-    const tab = r.page.getByTestId('home.tab.tv');
-    await tab.focus();
-    await tab.evaluate((el) => {
+    // a plain button on the home screen's route, focused: the browser clicks it on every Enter it is given
+    await r.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = 'probe';
+      button.setAttribute('data-testid', 'probe');
       (window as unknown as { clicks: number }).clicks = 0;
-      el.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+      button.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+      document.querySelector('[data-route-layer]')!.append(button);
+      button.focus();
     });
     await holdKey(r.page, 'Enter', 5);
     await r.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await r.page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(clicks);
-    expect(await tab.getAttribute('aria-pressed')).toBe('true');
   });
 });

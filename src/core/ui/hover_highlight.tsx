@@ -183,7 +183,7 @@ export function HoverHighlight({ children, radius = 12, onTap, onLongPress, auto
       focused={focused}
       hovered={hovered}
       radius={radius}
-      style={{ cursor: 'pointer', ...style }}
+      style={{ cursor: 'pointer', outline: 'none', ...style }}
       onPointerEnter={(e) => {
         if (e.pointerType === 'mouse') setHovered(true);
       }}

@@ -109,6 +109,11 @@ export class NetworkImages {
     this._stopListening = ImageCache.instance.onEvicted((blobUrl) => this._onEvicted(blobUrl));
   }
 
+  /** Pictures still being fetched and decoded. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
   /** The blob: address of `url` at `width` when it is decoded and cached now; null otherwise. */
   ready(url: string, width: number): string | null {
     const held = this._held.get(keyOf(url, width));
