@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
+import { eventually, pressKey, sendKey, settle, unmountAll } from '../../../test/support/render';
 import { deviceIsTelevision, focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { setClock } from '../../core/clock';
 import { KidGate } from '../../core/models/preferences_enums';
@@ -52,7 +52,7 @@ async function enterPin(pin: string): Promise<void> {
   });
   await pressKey('Enter');
   // verifying shows the spinner in Done until the answer is in
-  await expect.poll(() => dialog() === null || done().querySelector('[role="progressbar"]') === null).toBe(true);
+  await eventually(() => expect(dialog() === null || done().querySelector('[role="progressbar"]') === null).toBe(true));
   await settle();
 }
 
@@ -100,7 +100,7 @@ describe('the parental gates', () => {
     await enterPin('1234');
     expect(await first).toBe(true);
     expect(ParentEditLock.unlocked.value).toBe(true);
-    await expect.poll(dialog).toBeNull();
+    await eventually(() => expect(dialog()).toBeNull());
 
     expect(await (await open(() => ensureListEditAccess(stage.navigator, KidGate.removeFromList))).answer).toBe(true);
     expect(dialog()).toBeNull();
