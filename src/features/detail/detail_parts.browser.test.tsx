@@ -1,5 +1,5 @@
 import { act, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { solidPng } from '../../../test/support/images';
 import { eventually, pressKey, unmountAll } from '../../../test/support/render';
 import { focusedId, mountStage, onTelevision } from '../../../test/support/screen';
@@ -12,6 +12,7 @@ import { CastTile, DetailActions, DetailIconAction, DetailProgressBar, Expandabl
 onTelevision();
 
 afterEach(() => {
+  vi.restoreAllMocks();
   unmountAll();
 });
 
@@ -85,24 +86,26 @@ describe('ExpandableSynopsis', () => {
 
 describe('SeasonTintBuilder', () => {
   it('never shows the tint of a poster it no longer has, and none without a poster', async () => {
-    const red = solidPng(16, 24, '#c83c28');
-    const blue = solidPng(16, 24, '#2850c8');
+    const red = 0xffc83c28;
+    const blue = 0xff2850c8;
+    // the first poster's tint is still being read when the second poster comes
+    let answerRed!: (tint: Argb) => void;
+    vi.spyOn(PosterTint, 'of').mockImplementation((url) =>
+      url === 'red.jpg' ? new Promise<Argb | null>((resolve) => (answerRed = resolve)) : Promise.resolve(blue),
+    );
     const seen: Array<[string | null, Argb | null]> = [];
     let show!: (url: string | null) => void;
     function Tinted(): ReactNode {
-      const [url, setUrl] = useState<string | null>(red);
+      const [url, setUrl] = useState<string | null>('red.jpg');
       show = setUrl;
-      return <SeasonTintBuilder posterUrl={url} builder={(tint) => (seen.push([url, tint]), <div data-tint={tint ?? 'none'} />)} />;
+      return <SeasonTintBuilder posterUrl={url} builder={(tint) => (seen.push([url, tint]), <div />)} />;
     }
     await mountStage(<Tinted />);
-    // the red poster's tint is still being read when the blue one comes
-    act(() => show(blue));
-    const blueTint = await PosterTint.of(blue);
-    const redTint = await PosterTint.of(red);
-    expect(blueTint).not.toBeNull();
-    expect(blueTint).not.toBe(redTint);
-    await eventually(() => expect(seen.at(-1)).toEqual([blue, blueTint]));
-    expect(seen.filter(([, tint]) => tint === redTint)).toEqual([]);
+    act(() => show('blue.jpg'));
+    await eventually(() => expect(seen.at(-1)).toEqual(['blue.jpg', blue]));
+    await act(async () => answerRed(red));
+    expect(seen.at(-1)).toEqual(['blue.jpg', blue]);
+    expect(seen.filter(([, tint]) => tint === red)).toEqual([]);
     act(() => show(null));
     await eventually(() => expect(seen.at(-1)).toEqual([null, null]));
   });
