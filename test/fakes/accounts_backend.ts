@@ -131,8 +131,18 @@ export interface AccountsBackend {
   close(): Promise<void>;
 }
 
+export interface AccountsBackendOptions {
+  /** The backend's clock in ms (the verify-pin route's waits); the real time unless given. */
+  now?: () => number;
+}
+
+/** After this many wrong PINs in a row the verify-pin route makes the next try wait. */
+const kFreeWrongPins = 5;
+const kFirstPinWaitMs = 2_000;
+const kLongestPinWaitMs = 60_000;
+
 /** Starts the stand-in on 127.0.0.1 with an empty "users" collection. */
-export async function startAccountsBackend(): Promise<AccountsBackend> {
+export async function startAccountsBackend({ now = Date.now }: AccountsBackendOptions = {}): Promise<AccountsBackend> {
   const collections = new Map<string, FakeCollection>();
   const collection = (name: string): FakeCollection => {
     let c = collections.get(name);
@@ -195,10 +205,32 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
     return known !== undefined && (pin === undefined || known === pinDigest(profileId, pin));
   };
 
+  // Wrong PINs in a row per profile: from the fifth on, a try before `notBefore` is turned away unchecked
+  // (429), and each further wrong PIN doubles the wait from 2 s up to 60 s; a right one ends the run.
+  const wrongRuns = new Map<string, { wrong: number; notBefore: number }>();
+  const verifyPin = (profile: BackendRecord, pin: string): FakeAnswer => {
+    const run = wrongRuns.get(profile.id);
+    if (run !== undefined && now() < run.notBefore) {
+      const seconds = Math.ceil((run.notBefore - now()) / 1000);
+      return { ...backendError(429, 'Too many attempts.'), headers: { 'retry-after': String(seconds) } };
+    }
+    if (hasProfilePin(profile.id, pin)) {
+      wrongRuns.delete(profile.id);
+      return { json: { ok: true } };
+    }
+    const wrong = (run?.wrong ?? 0) + 1;
+    const wait = wrong < kFreeWrongPins ? 0 : Math.min(kLongestPinWaitMs, kFirstPinWaitMs * 2 ** Math.min(wrong - kFreeWrongPins, 5));
+    wrongRuns.set(profile.id, { wrong, notBefore: now() + wait });
+    return { json: { ok: false } };
+  };
+
   served.set('profiles', {
     fields: { user: 'text', name: 'text', isChild: 'bool', maxRating: kProfileRatings },
     access: (user, record) => user !== null && record.user === user.id,
-    onDelete: (record) => pins.delete(record.id),
+    onDelete: (record) => {
+      pins.delete(record.id);
+      wrongRuns.delete(record.id);
+    },
   });
   const profiles = collection('profiles');
 
@@ -247,7 +279,7 @@ export async function startAccountsBackend(): Promise<AccountsBackend> {
       setProfilePin(profile.id, pin);
       return { json: { ok: true } };
     }),
-    'POST /api/nalvo/verify-pin': pinRoute((profile, pin) => ({ json: { ok: hasProfilePin(profile.id, pin) } })),
+    'POST /api/nalvo/verify-pin': pinRoute(verifyPin),
   });
 
   return {

@@ -1,5 +1,5 @@
 import { overrideBuildConfig } from '../../src/core/config/build_config.ts';
-import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend.ts';
+import { startAccountsBackend, type AccountsBackend, type AccountsBackendOptions } from '../fakes/accounts_backend.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from './test_host.ts';
 
 /** The accounts backend's host name in tests; the host's transport sends it to the stand-in. */
@@ -16,9 +16,9 @@ export interface AccountsTestEnv {
  * sends further hosts to other stand-ins.
  */
 export async function startAccountsEnv(
-  options: { connectTo?: ReadonlyMap<string, string>; device?: TestHostOptions['device'] } = {},
+  options: { connectTo?: ReadonlyMap<string, string>; device?: TestHostOptions['device']; backend?: AccountsBackendOptions } = {},
 ): Promise<AccountsTestEnv> {
-  const backend = await startAccountsBackend();
+  const backend = await startAccountsBackend(options.backend);
   const host = createTestHost({ connectTo: new Map([...(options.connectTo ?? []), [kAccountsHost, backend.url]]), device: options.device });
   overrideBuildConfig({ accountsBase: `https://${kAccountsHost}` });
   return {

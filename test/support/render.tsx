@@ -118,3 +118,26 @@ export function typeText(input: HTMLInputElement, text: string): void {
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
+
+// taken before any test fakes the timers
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets the page run, a frame's time at a go inside act (so React's updates are applied and not
+ * warned about), until `check` passes; rethrows its last failure after `timeoutMs` of real time.
+ * Faked timers stay where they are.
+ */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const start = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (performance.now() - start > timeoutMs) throw e;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 16));
+    });
+  }
+}

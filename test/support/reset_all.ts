@@ -18,6 +18,7 @@ import { PlayerHost } from '../../src/data/player/player_host.ts';
 import { resetActiveProfileRevisionForTests } from '../../src/data/profiles/active_profile_revision.ts';
 import { ProfileService } from '../../src/data/profiles/profile_service.ts';
 import { MemoryPressureLog } from '../../src/data/qa/memory_pressure_log.ts';
+import { PinAttempts } from '../../src/features/profiles/pin_attempts.ts';
 import { QaControlChannel } from '../../src/data/qa/qa_control_channel.ts';
 import { QaLog } from '../../src/data/qa/qa_log.ts';
 import { QaLogFile } from '../../src/data/qa/qa_log_file.ts';
@@ -68,6 +69,7 @@ export async function resetAllForTests(): Promise<void> {
     SettingsRepository.resetForTests(),
     ParentEditLock.resetForTests(),
     resetSettingsRevisionForTests(),
+    PinAttempts.resetForTests(),
     resetActiveProfileRevisionForTests(),
     resetSourceSelectorForTests(),
     NextEpisodePrewarm.resetForTests(),

@@ -142,6 +142,26 @@ describe('TvEditableField elsewhere', () => {
     expect(input().placeholder).toBe('Email');
   });
 
+  it('on a phone submits with Enter also from a focus node it was given', async () => {
+    await deviceIsTelevision(false);
+    const node = new FocusNode({ debugLabel: 'caller' });
+    const submitted: string[] = [];
+    await mountStage(
+      <TvEditableField
+        controller={new TextEditingController('42')}
+        decoration={{}}
+        capitalization="none"
+        autofocus
+        obscureText={false}
+        focusNode={node}
+        onSubmitted={(t) => submitted.push(t)}
+      />,
+    );
+    expect(document.activeElement).toBe(input());
+    await pressKey('Enter');
+    expect(submitted).toEqual(['42']);
+  });
+
   it('leaves a focus node it was given undisposed when it goes away', async () => {
     await deviceIsTelevision(false);
     const node = new FocusNode({ debugLabel: 'caller' });

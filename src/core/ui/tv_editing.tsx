@@ -9,7 +9,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { FocusNode, isSelect, postFrame, useBackGuard, useFocusNode, type KeyHandler, type TextEditingController } from '../../toolkit/index';
+import { FocusNode, isSelect, postFrame, registerKeyHandler, useBackGuard, useFocusNode, type KeyHandler, type TextEditingController } from '../../toolkit/index';
 import { cssColor } from '../theme/colors';
 import type { ColorScheme } from '../theme/color_scheme';
 import { DeviceKind } from '../../platform/device_kind';
@@ -51,20 +51,33 @@ export function useTvEditing({ controller, focusNode, autofocus, onSubmitted, on
   const latest = useRef({ onSubmitted, onEditingDone, controller, tv });
   latest.current = { onSubmitted, onEditingDone, controller, tv };
 
+  const submitKey: KeyHandler = (e) => {
+    if (e.key !== 'Enter' || e.phase !== 'down') return 'ignored';
+    latest.current.onSubmitted?.(latest.current.controller.text);
+    if (latest.current.tv) text.unfocus();
+    return 'handled';
+  };
   const text = useFocusNode({
     debugLabel: textLabel,
     // on a phone the input autofocuses as any control; a caller's node carries the flag instead
     autofocus: !tv && !focusNode && autofocus,
     canRequestFocus: !tv || editing,
-    onKey: (e) => {
-      if (e.key !== 'Enter' || e.phase !== 'down') return 'ignored';
-      latest.current.onSubmitted?.(controller.text);
-      if (latest.current.tv) text.unfocus();
-      return 'handled';
-    },
+    onKey: submitKey,
   });
   const input = tv ? text : (focusNode ?? text);
   if (input !== text) input.autofocus = autofocus;
+  // A caller's node stands for the input on a phone: Enter submits there too, beside the node's own keys.
+  // Its element is known only once committed, and may change.
+  const submitOn = useRef<{ el: Element | null; off: (() => void) | null }>({ el: null, off: null });
+  useEffect(() => {
+    const el = input === text ? null : input.element;
+    const held = submitOn.current;
+    if (held.el === el) return;
+    held.off?.();
+    held.el = el;
+    held.off = el ? registerKeyHandler(el, (e) => submitKey(e)) : null;
+  });
+  useEffect(() => () => submitOn.current.off?.(), []);
 
   const enterEdit = (): void => {
     if (editingRef.current) return;

@@ -23,6 +23,8 @@ const kVerifyPin = '/api/nalvo/verify-pin';
 
 let env: AccountsTestEnv;
 let user: BackendRecord;
+/** The stand-in backend's clock (its verify-pin waits). */
+let backendNow = 0;
 let invoke: MockInstance<AccountsTestEnv['host']['messenger']['invoke']>;
 const secure = new MethodChannel('nalvo/secure_store');
 const readKey = (key: string) => secure.invoke<string | null>('read', { key });
@@ -35,7 +37,8 @@ const requestsTo = (path: string | RegExp) => env.backend.server.requestsTo(path
 const profileRequests = () => env.backend.server.requests.filter((r) => r.path.startsWith(kRecords) || r.path.startsWith('/api/nalvo/'));
 
 beforeEach(async () => {
-  env = await startAccountsEnv();
+  backendNow = 1_700_000_000_000;
+  env = await startAccountsEnv({ backend: { now: () => backendNow } });
   invoke = vi.spyOn(env.host.messenger, 'invoke');
   user = env.backend.addUser({ email: 'eva@example.com', password: 'secret', username: 'eva' });
 });
@@ -479,5 +482,30 @@ describe('PINs', () => {
       expect(sent).toMatchObject({ connectTimeoutMs: 20_000, receiveTimeoutMs: 20_000 });
       expect((sent.headers as Record<string, string>)['Content-Type']).toBe('application/json');
     }
+  });
+
+  it('is turned away by the backend, even with the right PIN, while its wait after five wrong ones in a row runs', async () => {
+    env.backend.setProfilePin(kidId, '2468');
+    const tries = async (...pins: string[]) => {
+      const answers: boolean[] = [];
+      for (const pin of pins) answers.push(await service().verifyPin(kidId, pin));
+      return answers;
+    };
+    expect(await tries('0001', '0002', '0003', '0004', '0005')).toEqual([false, false, false, false, false]);
+    expect(await tries('2468')).toEqual([false]);
+    backendNow += 1_999;
+    expect(await tries('2468')).toEqual([false]);
+    backendNow += 1;
+    // a sixth wrong one doubles the wait
+    expect(await tries('0006')).toEqual([false]);
+    backendNow += 3_999;
+    expect(await tries('2468')).toEqual([false]);
+    backendNow += 1;
+    expect(await tries('2468')).toEqual([true]);
+    expect(await readKey(`profile_pin_${kidId}`)).toBe(sha256(`${kidId}:2468`));
+
+    // the right PIN ended the run: five wrong ones are free again
+    await writeKey(`profile_pin_${kidId}`, '');
+    expect(await tries('0001', '0002', '0003', '0004', '2468')).toEqual([false, false, false, false, true]);
   });
 });

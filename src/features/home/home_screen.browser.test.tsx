@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyRow, homeSources, showHome } from '../../../test/support/home';
 import { captureQaLog } from '../../../test/support/qa_capture';
-import { pressKey, settle, unmountAll } from '../../../test/support/render';
+import { pressKey, settle, typeText, unmountAll } from '../../../test/support/render';
 import { twoFrames } from '../../../test/support/screen';
 import { setClock } from '../../core/clock';
 import { overrideBuildConfig } from '../../core/config/build_config';
@@ -10,13 +10,13 @@ import { HomeReady } from '../../core/ui/home_ready';
 import { Notice } from '../../data/notices/notice_feed';
 import { bumpActiveProfileRevision } from '../../data/profiles/active_profile_revision';
 import { Profile } from '../../data/profiles/profile';
-import { ProfileService } from '../../data/profiles/profile_service';
+import { ProfileService, profilePinHash, profilePinKey } from '../../data/profiles/profile_service';
 import { SecureStore } from '../../data/settings/secure_store';
 import { CloudSyncService } from '../../data/sync/cloud_sync_service';
 import { overrideApplicationCloser } from '../../platform/app_exit';
 import { AppLifecycle, Route, findByTestId, focusedTestId } from '../../toolkit/index';
 import { DeviceLimits } from '../../data/device/device_limits';
-import { ParentEditLock, setProfilePinDialog } from '../profiles/parental_gate';
+import { ParentEditLock } from '../profiles/parental_gate';
 import { AnimeTabData } from './anime_tab_data';
 import { kResumeReloadMs } from './home_state';
 
@@ -279,25 +279,24 @@ describe('changes cloud sync pulled in', () => {
 
 describe('a child profile', () => {
   it('asks for the PIN before Discover unless list edits are unlocked, and can lock them again from the header', async () => {
-    const asked: string[] = [];
-    setProfilePinDialog(async (_n, profile) => {
-      asked.push(profile.id);
-      return true;
-    });
+    // the PIN as a profile edit on this device stores it
+    await new SecureStore().write(profilePinKey('kid'), profilePinHash('kid', '1234'));
     const { navigator, snackbars } = await showHome();
     await act(async () => {
       ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Ema', isChild: true });
     });
     expect(findByTestId('home.action.relock')).toBeNull();
     act(() => byId('home.action.discover').click());
+    await expect.poll(() => findByTestId('profile.pin.field')).not.toBeNull();
+    act(() => typeText(findByTestId('profile.pin.field')!.querySelector('input')!, '1234'));
+    act(() => (findByTestId('profile.pin.done') as HTMLButtonElement).click());
     await expect.poll(() => navigator.currentRoute?.name).toBe('discover');
-    expect(asked).toEqual(['kid']);
     act(() => void navigator.pop());
     // unlocked now: no second PIN, and the relock button shows
     await expect.poll(() => findByTestId('home.action.relock')).not.toBeNull();
     act(() => byId('home.action.discover').click());
     await expect.poll(() => navigator.currentRoute?.name).toBe('discover');
-    expect(asked).toEqual(['kid']);
+    expect(findByTestId('profile.pin.field')).toBeNull();
     act(() => void navigator.pop());
     act(() => byId('home.action.relock').click());
     expect(ParentEditLock.unlocked.value).toBe(false);

@@ -6,30 +6,14 @@
  */
 import { ValueNotifier } from '../../core/observable';
 import type { KidGate } from '../../core/models/preferences_enums';
-import type { Profile } from '../../data/profiles/profile';
 import { activeProfileRevision } from '../../data/profiles/active_profile_revision';
 import { ProfileService } from '../../data/profiles/profile_service';
 import { PreferencesService } from '../../data/settings/preferences_service';
 import type { Navigator } from '../../toolkit/index';
+import { showProfilePinDialog } from './profile_pin_dialog';
 
 /** List edits stay unlocked this long after a correct PIN. */
 export const kParentEditUnlockMs = 900_000;
-
-/** Asks for `profile`'s PIN: true when it was verified, false after Cancel, null when dismissed. */
-export type ProfilePinDialog = (navigator: Navigator, profile: Profile) => Promise<boolean | null>;
-
-// Until the PIN dialog exists nothing can verify a PIN, so every gate that needs one refuses.
-const kNoPinDialog: ProfilePinDialog = () => Promise.resolve(false);
-let _pinDialog: ProfilePinDialog = kNoPinDialog;
-
-/** Installs the PIN dialog the gates show (null: back to refusing). */
-export function setProfilePinDialog(dialog: ProfilePinDialog | null): void {
-  _pinDialog = dialog ?? kNoPinDialog;
-}
-
-export function showProfilePinDialog(navigator: Navigator, profile: Profile): Promise<boolean | null> {
-  return _pinDialog(navigator, profile);
-}
 
 /** Remembers a correct PIN given at a list gate, in memory only: a restart starts locked. */
 export class ParentEditLock {
@@ -60,7 +44,6 @@ export class ParentEditLock {
     ParentEditLock.lock();
     activeProfileRevision.removeListener(ParentEditLock.lock);
     ParentEditLock._wired = false;
-    setProfilePinDialog(null);
   }
 }
 

@@ -1,0 +1,38 @@
+/**
+ * The ways to open a title's page. The anime page is pushed on a route named "anime/" and the AniList
+ * id, the film and series page on one named "movie/" and the TMDB id; a film or series already open
+ * somewhere in the stack is returned to rather than opened twice. Until the title pages exist, both
+ * show a stand-in page with the title's name.
+ */
+import { type ReactNode } from 'react';
+import type { MediaItem } from '../../core/models/media';
+import type { PlaybackQueue } from '../../core/models/playback';
+import type { TmdbItem } from '../../data/metadata/tmdb_records';
+import { Route, type Navigator } from '../../toolkit/index';
+import { StandInPage } from '../shared/stand_in_page';
+
+export const animeRouteName = (anilistId: number): string => `anime/${anilistId}`;
+export const movieRouteName = (tmdbId: number): string => `movie/${tmdbId}`;
+
+/** Pushes the anime page of the title; answers when it closes. */
+export function openDetail(navigator: Navigator, item: MediaItem): Promise<unknown> {
+  return navigator.push(new Route({ name: animeRouteName(item.id), build: () => <TitlePage id="detail.anime" title={item.displayTitle} /> }));
+}
+
+/**
+ * Opens the film or series page of the item (which needs at least its id, media type, title and poster),
+ * with the row it was opened from as the player's queue; answers when it closes.
+ */
+export function openMovieDetail(navigator: Navigator, item: TmdbItem, _queue: PlaybackQueue | null = null): Promise<unknown> {
+  const name = movieRouteName(item.id);
+  const open = navigator.routeNamed(name);
+  if (open) {
+    navigator.popUntil((r) => r === open);
+    return open.popped;
+  }
+  return navigator.push(new Route({ name, build: () => <TitlePage id="detail.movie" title={item.title} /> }));
+}
+
+function TitlePage({ id, title }: { id: string; title: string }): ReactNode {
+  return <StandInPage id={id} title={title} />;
+}
