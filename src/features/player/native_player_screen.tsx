@@ -351,7 +351,7 @@ export class NativePlayerScreenState {
   };
 
   /** Told by the controls after they sent a chosen track to the controller. */
-  readonly onTrackPicked = (_track: NativeTrack): void => {};
+  readonly onTrackPicked = (_kind: 'audio' | 'sub', _track: NativeTrack | null): void => {};
 
   /** The viewer asked for the next episode. */
   readonly goNextEpisode = (): void => {};
