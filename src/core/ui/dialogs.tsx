@@ -391,7 +391,18 @@ export interface NalvoMenuOption {
   destructive?: boolean;
 }
 
-function MenuRow({ option, autofocus, onChoose }: { option: NalvoMenuOption; autofocus: boolean; onChoose: () => void }): ReactNode {
+export interface NalvoDialogRowProps {
+  /** What stands before the label (a glyph, a check mark, a blank of the same width). */
+  leading: ReactNode;
+  label: string;
+  onChoose: () => void;
+  autofocus?: boolean;
+  /** The label in the error colour. */
+  destructive?: boolean;
+}
+
+/** One row of a dialog's list: focusable, chosen by a select key or a tap. */
+export function NalvoDialogRow({ leading, label, onChoose, autofocus = false, destructive = false }: NalvoDialogRowProps): ReactNode {
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const node = useFocusNode({
@@ -404,7 +415,7 @@ function MenuRow({ option, autofocus, onChoose }: { option: NalvoMenuOption; aut
   });
   const focused = useFocusShown(node);
   const [hovered, hover] = useHover();
-  const color = option.destructive ? scheme.error : scheme.onSurface;
+  const color = destructive ? scheme.error : scheme.onSurface;
   const fill = focused ? theme.focusColor : hovered ? withOpacity(scheme.onSurface, 0.08) : null;
   return (
     <div
@@ -426,11 +437,24 @@ function MenuRow({ option, autofocus, onChoose }: { option: NalvoMenuOption; aut
         transition: 'background-color 120ms ease-out',
       }}
     >
-      <NalvoIcon glyph={option.glyph} size={24} color={option.destructive ? scheme.error : scheme.onSurfaceVariant} />
+      {leading}
       <span className={textClass('bodyLarge')} style={{ color: 'inherit' }}>
-        {option.label}
+        {label}
       </span>
     </div>
+  );
+}
+
+function MenuRow({ option, autofocus, onChoose }: { option: NalvoMenuOption; autofocus: boolean; onChoose: () => void }): ReactNode {
+  const scheme = useColorScheme();
+  return (
+    <NalvoDialogRow
+      leading={<NalvoIcon glyph={option.glyph} size={24} color={option.destructive ? scheme.error : scheme.onSurfaceVariant} />}
+      label={option.label}
+      onChoose={onChoose}
+      autofocus={autofocus}
+      destructive={option.destructive}
+    />
   );
 }
 

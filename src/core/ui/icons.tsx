@@ -54,7 +54,21 @@ const kGlyphs = {
   person: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6',
   favorite: 'M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.2a4.3 4.3 0 0 1 7.5 2.6C19.5 15.4 12 20 12 20z',
   bookmark: 'M6.5 4h11v16l-5.5-4-5.5 4z',
+  playFilled: 'M8 5.5v13l10.5-6.5z',
+  pauseFilled: 'M7 5.5h3v13H7zM14 5.5h3v13h-3z',
+  fastForward: 'M4 7v10l7-5zM12.5 7v10l7-5z',
+  skipNext: 'M5.5 6.5v11l8-5.5zM17.5 6.5v11',
+  replay10: 'M4.5 12.5A7.5 7.5 0 1 0 12 5H9M11 2.5L8.5 5L11 7.5M9.5 10.5v5M14 10.5c-1.6 0-1.6 5 0 5s1.6-5 0-5z',
+  forward10: 'M19.5 12.5A7.5 7.5 0 1 1 12 5h3M13 2.5L15.5 5L13 7.5M9.5 10.5v5M14 10.5c-1.6 0-1.6 5 0 5s1.6-5 0-5z',
+  subtitles: 'M3.5 5.5h17v13h-17zM7 14.5h4M13 14.5h4M7 11h7M16 11h1',
+  volumeUp: 'M4 9.5v5h3.5l4.5 4v-13l-4.5 4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11',
+  tune: 'M4 6h9M17 6h3M15 4v4M4 12h3M11 12h9M9 10v4M4 18h11M19 18h1M17 16v4',
+  flag: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12',
+  flagFilled: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12z',
 } as const;
+
+/** Glyphs drawn as filled shapes (their outline stroked too, for the same round corners). */
+const kFilled: ReadonlySet<string> = new Set(['playFilled', 'pauseFilled', 'fastForward', 'skipNext', 'flagFilled']);
 
 export type GlyphName = keyof typeof kGlyphs;
 
@@ -77,7 +91,7 @@ export const NalvoIcon = memo(function NalvoIcon({ glyph, size = 24, color }: Na
       data-glyph={glyph}
       style={{ display: 'block', flex: 'none', color: color === undefined ? undefined : cssColor(color) }}
     >
-      <path d={kGlyphs[glyph]} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+      <path d={kGlyphs[glyph]} fill={kFilled.has(glyph) ? 'currentColor' : 'none'} stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
 });

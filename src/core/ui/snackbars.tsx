@@ -109,6 +109,11 @@ export function useSnackbars(): SnackbarMessenger {
   return m;
 }
 
+/** The messenger of the enclosing `SnackbarScope`, null outside one (a screen mounted on its own). */
+export function useSnackbarsOrNull(): SnackbarMessenger | null {
+  return useContext(MessengerContext);
+}
+
 /** Gives everything below it a messenger (its own unless one is given) and draws its snackbars over them. */
 export function SnackbarScope({ messenger, children }: { messenger?: SnackbarMessenger; children?: ReactNode }): ReactNode {
   const [own] = useState(() => (messenger ? null : new SnackbarMessenger()));

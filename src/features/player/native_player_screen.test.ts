@@ -10,7 +10,8 @@ import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { NativePlayerScreenState, type NativePlayerScreenProps } from './native_player_screen';
-import { PlayerServices, type PlayerDisplay, type SkipClients } from './player_services';
+import { Navigator } from '../../toolkit/index';
+import { PlayerServices, kNeutralTuning, type PlayerDisplay, type PlayerTuning, type SkipClients } from './player_services';
 
 const kStream = new PlayableStream({
   url: 'https://cdn.example/films/secret/Foo.mkv?token=abc',
@@ -61,10 +62,10 @@ afterEach(async () => {
 });
 
 /** A started screen whose controller sits on a view of the fake player. */
-async function open(ref: PlaybackRef | null, props: Partial<NativePlayerScreenProps> = {}): Promise<NativePlayerScreenState> {
+async function open(ref: PlaybackRef | null, props: Partial<NativePlayerScreenProps> = {}, navigator: Navigator | null = null): Promise<NativePlayerScreenState> {
   const screen = new NativePlayerScreenState({ stream: kStream, title: 'Foo', playbackRef: ref, ...props });
   screens.push(screen);
-  screen.start(null);
+  screen.start(navigator);
   screen.controller.attach(fake.openView());
   await vi.advanceTimersByTimeAsync(0);
   return screen;
@@ -399,21 +400,31 @@ describe('problem reports and tuning', () => {
     expect(screen.problems.value).toBe(20);
   });
 
-  it('sends the tuning to the host player and tells telemetry of a changed audio delay', async () => {
-    let closeWith!: (t: { zoom: number; scaleX: number; scaleY: number; audioDelay: number; subDelay: number }) => void;
+  it('sends the tuning to the host player and tells telemetry once, when the bar closes, of a changed audio delay', async () => {
+    const opened: Array<{ initial: PlayerTuning; changed: (t: PlayerTuning) => void; close: () => void; subtitleDelay: boolean }> = [];
     PlayerServices.install({
-      openTuning: (onChanged, tuner) => {
+      openTuning: (_navigator, onChanged, tuner, initial) => {
         void tuner.applyScaleX(1.02);
         void tuner.applyAudioDelay(-0.1234);
-        closeWith = onChanged;
+        return new Promise<void>((close) => opened.push({ initial, changed: onChanged, close, subtitleDelay: tuner.supportsSubtitleDelay }));
       },
     });
-    const screen = await open(anime(3));
-    screen.openTuning();
-    closeWith({ zoom: 1, scaleX: 1.02, scaleY: 1, audioDelay: -0.1234, subDelay: 0 });
-    screen.openTuning();
-    closeWith({ zoom: 1, scaleX: 1.02, scaleY: 1, audioDelay: -0.1234, subDelay: 0 });
+    const screen = await open(anime(3), {}, new Navigator());
+    const first = screen.openTuning();
+    opened[0].changed({ ...kNeutralTuning, audioDelay: -0.05 });
+    opened[0].changed({ ...kNeutralTuning, audioDelay: -0.1234 });
+    expect(host.events).toEqual([]);
+    opened[0].close();
+    await first;
+    const second = screen.openTuning();
+    opened[1].changed({ ...kNeutralTuning, scaleX: 1.04, audioDelay: -0.1234 });
+    opened[1].close();
+    await second;
     await vi.advanceTimersByTimeAsync(0);
+    expect(opened.map((o) => [o.initial, o.subtitleDelay])).toEqual([
+      [kNeutralTuning, false],
+      [{ ...kNeutralTuning, audioDelay: -0.1234 }, false],
+    ]);
     expect(fake.calls.slice(1).map((c) => [c.method, c.args])).toEqual([
       ['setStretchX', 1.02],
       ['setAudioDelay', -123],

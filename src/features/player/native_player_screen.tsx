@@ -68,6 +68,9 @@ const ms = (seconds: number): number => Math.round(seconds * 1000);
 
 /** The screen's tuner: the picture's stretch and the sound's delay go to the host player. */
 class NativeTuner implements PlayerTuner {
+  /** The web video host has no subtitle delay. */
+  readonly supportsSubtitleDelay = false;
+
   constructor(private readonly _controller: NativePlayerController) {}
 
   async applyScaleX(x: number): Promise<void> {
@@ -333,24 +336,22 @@ export class NativePlayerScreenState {
     this.problems.value = this._problemAtS.length;
   };
 
-  readonly openTuning = (): void => {
-    this._services.openTuning(
-      (tuning) => {
-        if (tuning.audioDelay !== this._tuning.audioDelay) {
-          this._host.logPlayerEvent('av_delay_applied', {
-            audioMs: roundHalfAway(tuning.audioDelay * 1000),
-            host: this._host.redactUrl(this.props.stream.url),
-          });
-        }
-        this._tuning = tuning;
-      },
-      new NativeTuner(this.controller),
-      this._tuning,
-    );
+  /** Opens the tuning bar; completes when it has closed. A changed audio delay is reported once, at the close. */
+  readonly openTuning = async (): Promise<void> => {
+    const navigator = this._navigator;
+    if (!navigator) return;
+    const before = this._tuning;
+    await this._services.openTuning(navigator, (tuning) => (this._tuning = tuning), new NativeTuner(this.controller), before);
+    if (this._tuning.audioDelay !== before.audioDelay) {
+      this._host.logPlayerEvent('av_delay_applied', {
+        audioMs: roundHalfAway(this._tuning.audioDelay * 1000),
+        host: this._host.redactUrl(this.props.stream.url),
+      });
+    }
   };
 
   /** Told by the controls after they sent a chosen track to the controller. */
-  readonly onTrackPicked = (_track: NativeTrack): void => {};
+  readonly onTrackPicked = (_kind: 'audio' | 'sub', _track: NativeTrack | null): void => {};
 
   /** The viewer asked for the next episode. */
   readonly goNextEpisode = (): void => {};

@@ -119,6 +119,11 @@ describe('leaving the player', () => {
     await expect.poll(() => route.animation.value).toBe(1);
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
     const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    // the controls show when playback starts: the first Back only hides them
+    await expect.poll(() => document.querySelector('[data-player-overlay][data-visible]')).not.toBeNull();
+    await pressKey('Escape');
+    expect(document.querySelector('[data-player-overlay][data-visible]')).toBeNull();
+    expect(fake.methods.slice(1)).toEqual([]);
     await pressKey('Escape');
     await advance(120);
     expect(fake.methods.slice(1)).toEqual(['setPaused']);

@@ -12,6 +12,10 @@ import { IntroDbClient } from '../../data/skip/introdb_client';
 import type { SkipInterval } from '../../data/skip/skip_interval';
 import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
 import { StallCounter } from '../../data/telemetry/play_start_report';
+import type { Navigator as AppNavigator } from '../../toolkit/index';
+import { showPlayerTuningSheet, type PlayerTuner, type PlayerTuning } from './player_tuning';
+
+export { kNeutralTuning, type PlayerTuner, type PlayerTuning } from './player_tuning';
 
 /** The intro-skip clients of one screen (each screen gets its own, each with its own HTTP client). */
 export interface SkipClients {
@@ -46,28 +50,8 @@ export interface StallCounting {
 /** The film to offer after this one (the next-up card's data). */
 export type NextUpCandidate = { readonly [field: string]: unknown };
 
-/** The picture and sound adjustments of the tuning bar. */
-export interface PlayerTuning {
-  readonly zoom: number;
-  readonly scaleX: number;
-  readonly scaleY: number;
-  /** Seconds. */
-  readonly audioDelay: number;
-  readonly subDelay: number;
-}
-
-export const kNeutralTuning: PlayerTuning = { zoom: 1, scaleX: 1, scaleY: 1, audioDelay: 0, subDelay: 0 };
-
-/** What the tuning bar drives. */
-export interface PlayerTuner {
-  applyScaleX(x: number): Promise<void>;
-  applyScaleY(y: number): Promise<void>;
-  applyAudioDelay(seconds: number): Promise<void>;
-  applySubDelay(seconds: number): Promise<void>;
-}
-
-/** Opens the tuning bar; `onChanged` hears the tuning it closes with. */
-export type TuningSheetOpener = (onChanged: (tuning: PlayerTuning) => void, tuner: PlayerTuner, current: PlayerTuning) => void;
+/** Opens the tuning bar and completes when it has closed; `onChanged` hears every new value. */
+export type TuningSheetOpener = (navigator: AppNavigator, onChanged: (tuning: PlayerTuning) => void, tuner: PlayerTuner, current: PlayerTuning) => Promise<void>;
 
 /** The device around the player: the screen wake lock and immersive full screen. */
 export interface PlayerDisplay {
@@ -145,7 +129,7 @@ function standIns(): PlayerServiceSet {
     resolveNextTmdbEpisode: async () => null,
     resolveNextUp: async () => null,
     stallCounter: () => new StallCounter(),
-    openTuning: () => {},
+    openTuning: showPlayerTuningSheet,
     display: new BrowserPlayerDisplay(),
   };
 }
