@@ -29,6 +29,7 @@ import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../..
 import { NativeVideo } from '../../video/native_video';
 import { NativeControls } from './native_controls';
 import { fadeInFromBlack } from './player_route';
+import { TrackPreferences, type PickedTrackKind } from './track_preferences';
 import {
   kNeutralTuning,
   PlayerServices,
@@ -304,6 +305,11 @@ export class NativePlayerScreenState {
   /** The track preferences of the profile and the series, applied at the first ready event. */
   private _applyTrackPrefs(): void {
     this._prefsApplied = true;
+    this._trackPrefs().apply();
+  }
+
+  private _trackPrefs(): TrackPreferences {
+    return new TrackPreferences(this.controller, this.props.stream, this._ref, () => this._mounted);
   }
 
   private readonly _onPos = (): void => {
@@ -350,8 +356,10 @@ export class NativePlayerScreenState {
     }
   };
 
-  /** Told by the controls after they sent a chosen track to the controller. */
-  readonly onTrackPicked = (_kind: 'audio' | 'sub', _track: NativeTrack | null): void => {};
+  /** Told by the controls after they sent a chosen track (null: none) to the controller; remembered for the series. */
+  readonly onTrackPicked = (kind: PickedTrackKind, track: NativeTrack | null): void => {
+    void this._trackPrefs().remember(kind, track).catch((e: unknown) => QaLog.emit('tracks', 'series_choice', 'error', errorTypeName(e)));
+  };
 
   /** The viewer asked for the next episode. */
   readonly goNextEpisode = (): void => {};
