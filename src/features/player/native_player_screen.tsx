@@ -28,6 +28,7 @@ import { Curves, runTicker, useNavigator, postFrame, type Navigator, type Ticker
 import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../../video/native_player_controller';
 import { NativeVideo } from '../../video/native_video';
 import { NativeControls } from './native_controls';
+import { NextUpCard } from './next_up_card';
 import { fadeInFromBlack } from './player_route';
 import { TrackPreferences, type PickedTrackKind } from './track_preferences';
 import {
@@ -364,6 +365,20 @@ export class NativePlayerScreenState {
   /** The viewer asked for the next episode. */
   readonly goNextEpisode = (): void => {};
 
+  /** The film to offer after this one, once the resolver answered. */
+  get nextUp(): NextUpCandidate | null {
+    return this._nextUp;
+  }
+
+  /** The next-up card's play action. */
+  readonly startNextUp = (): void => {};
+
+  /** The next-up card's dismiss action: the card goes and the player leaves. */
+  readonly dismissNextUp = (): void => {
+    this.showNextUp.value = false;
+    this.exit();
+  };
+
   /** Leaves: the picture fades to black, the view goes, then the route pops and the screen below rises from black. */
   readonly exit = (): void => {
     if (this._exiting) return;
@@ -535,12 +550,18 @@ function BufferingIndicator({ controller }: { controller: NativePlayerController
   ) : null;
 }
 
+function NextUpSlot({ state }: { state: NativePlayerScreenState }): ReactNode {
+  const shown = useValueListenable(state.showNextUp);
+  const candidate = state.nextUp;
+  return shown && candidate ? <NextUpCard nextUp={candidate.nextUp} onPlay={state.startNextUp} onCancel={state.dismissNextUp} /> : null;
+}
+
 function BlackCover({ cover }: { cover: ValueNotifier<number> }): ReactNode {
   const opacity = useValueListenable(cover);
   return opacity > 0 ? <div data-player-cover="" style={{ position: 'absolute', inset: 0, background: '#000', opacity, pointerEvents: 'none' }} /> : null;
 }
 
-/** The player screen: video, buffering spinner, controls and the black cover of its exit, bottom to top. */
+/** The player screen: video, buffering spinner, controls, the next-up card and the black cover of its exit, bottom to top. */
 export function NativePlayerScreen(props: NativePlayerScreenProps): ReactNode {
   const navigator = useNavigator();
   const l10n = useL10n();
@@ -567,6 +588,7 @@ export function NativePlayerScreen(props: NativePlayerScreenProps): ReactNode {
         onTune={state.openTuning}
         onTrackPicked={state.onTrackPicked}
       />
+      <NextUpSlot state={state} />
       <BlackCover cover={state.cover} />
     </div>
   );

@@ -1,8 +1,8 @@
 /**
  * What the player screen uses of the catalogues, stream resolution, the launchers, telemetry and the
  * device, each through a small interface. Start-up (or the subsystem that provides one) installs the
- * real service; until then a stand-in answers as the service would with nothing to offer: no next
- * episode and no next film.
+ * real service; until then a stand-in answers as the service would with nothing to offer (no next
+ * episode).
  */
 import type { PlaybackRef } from '../../core/models/playback';
 import { errorTypeName } from '../../core/util/async';
@@ -13,6 +13,7 @@ import type { SkipInterval } from '../../data/skip/skip_interval';
 import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
 import { StallCounter } from '../../data/telemetry/play_start_report';
 import type { Navigator as AppNavigator } from '../../toolkit/index';
+import { resolveNextUp, type NextUpCandidate } from './next_up';
 import { showPlayerTuningSheet, type PlayerTuner, type PlayerTuning } from './player_tuning';
 
 export { kNeutralTuning, type PlayerTuner, type PlayerTuning } from './player_tuning';
@@ -47,8 +48,7 @@ export interface StallCounting {
   readonly stalledMs: number;
 }
 
-/** The film to offer after this one (the next-up card's data). */
-export type NextUpCandidate = { readonly [field: string]: unknown };
+export type { NextUpCandidate };
 
 /** Opens the tuning bar and completes when it has closed; `onChanged` hears every new value. */
 export type TuningSheetOpener = (navigator: AppNavigator, onChanged: (tuning: PlayerTuning) => void, tuner: PlayerTuner, current: PlayerTuning) => Promise<void>;
@@ -127,7 +127,7 @@ function standIns(): PlayerServiceSet {
     aniListTracker: () => new AniListTracker(),
     warmUp: kWarmUp,
     resolveNextTmdbEpisode: async () => null,
-    resolveNextUp: async () => null,
+    resolveNextUp,
     stallCounter: () => new StallCounter(),
     openTuning: showPlayerTuningSheet,
     display: new BrowserPlayerDisplay(),
