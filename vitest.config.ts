@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands.ts';
 import { chromiumExecutable, kChromiumTestArgs } from './test/support/chromium';
+import { sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStart, sourceRigStop } from './test/support/source_rig.ts';
 
 export default defineConfig({
   // pre-bundled up front, so a cold browser run does not reload half-way
@@ -44,7 +45,7 @@ export default defineConfig({
           testTimeout: 20_000,
           globalSetup: ['test/support/browser_commands.ts'],
           browser: {
-            commands: { mediaFixtures, hostCall },
+            commands: { mediaFixtures, hostCall, sourceRigStart, sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStop },
             enabled: true,
             headless: true,
             screenshotFailures: false,

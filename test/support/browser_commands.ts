@@ -50,6 +50,11 @@ function shared(): Shared {
   })());
 }
 
+/** The media proxy mounted on the test page's server, for other runner-side stand-ins to register with. */
+export function sharedMediaProxy(): MediaProxy {
+  return shared().proxy;
+}
+
 /** Mounts the media proxy on the test page's server. */
 export function mediaProxyPlugin(): Plugin {
   return {

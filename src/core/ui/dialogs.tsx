@@ -199,32 +199,34 @@ export interface DialogCardOptions {
   bodyAlign?: BodyAlign;
 }
 
-const kCardShadow = '0 18px 44px -12px rgba(0, 0, 0, 0.722), 0 3px 10px -3px rgba(0, 0, 0, 0.549)';
+/** The two shadows of the dialog card, for frames drawn like it. */
+export const kDialogCardShadow = '0 18px 44px -12px rgba(0, 0, 0, 0.722), 0 3px 10px -3px rgba(0, 0, 0, 0.549)';
 
 
-/** The dialog card: frame, header band with the title (and an icon in a circle), body, actions. */
-export function NalvoDialogCard({
-  title,
-  body,
-  icon,
-  destructive = false,
-  actions = [],
-  width = 420,
-  scrollableBody = false,
-  bodyAlign,
-}: DialogCardOptions & { title: ReactNode; body: ReactNode }): ReactNode {
+/**
+ * The dialog card's frame, for the card and for dialogs drawn like it: at most `width` wide and 85 %
+ * of the navigator's height, a hairline border with radius 12, the two shadows, and inside a
+ * surface-container column clipped to radius 11.
+ */
+export function NalvoDialogFrame({
+  width,
+  labelledBy,
+  children,
+  ...data
+}: {
+  width: number;
+  labelledBy?: string;
+  children?: ReactNode;
+  [data: `data-${string}`]: string;
+}): ReactNode {
   const scheme = useColorScheme();
   const palette = usePalette();
-  const titleId = useId();
-  const buttons = actions.filter((a) => a !== null && a !== undefined && a !== false);
-  const hasIcon = icon !== undefined;
-  const align: BodyAlign = bodyAlign ?? (hasIcon ? 'center' : 'start');
   return (
     <div
       role="dialog"
       aria-modal
-      aria-labelledby={titleId}
-      data-dialog-card=""
+      aria-labelledby={labelledBy}
+      {...data}
       style={{
         width,
         maxWidth: '100%',
@@ -234,7 +236,7 @@ export function NalvoDialogCard({
         boxSizing: 'border-box',
         border: `1px solid ${cssColor(palette.hairline)}`,
         borderRadius: 12,
-        boxShadow: kCardShadow,
+        boxShadow: kDialogCardShadow,
       }}
     >
       <div
@@ -249,74 +251,97 @@ export function NalvoDialogCard({
           transition: 'background-color 200ms',
         }}
       >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The dialog card: frame, header band with the title (and an icon in a circle), body, actions. */
+export function NalvoDialogCard({
+  title,
+  body,
+  icon,
+  destructive = false,
+  actions = [],
+  width = 420,
+  scrollableBody = false,
+  bodyAlign,
+}: DialogCardOptions & { title: ReactNode; body: ReactNode }): ReactNode {
+  const scheme = useColorScheme();
+  const titleId = useId();
+  const buttons = actions.filter((a) => a !== null && a !== undefined && a !== false);
+  const hasIcon = icon !== undefined;
+  const align: BodyAlign = bodyAlign ?? (hasIcon ? 'center' : 'start');
+  return (
+    <NalvoDialogFrame width={width} labelledBy={titleId} data-dialog-card="">
+      <div
+        data-dialog-header=""
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: hasIcon ? 'center' : 'stretch',
+          padding: '18px 24px 16px 24px',
+          backgroundColor: cssColor(scheme.surfaceContainerHigh),
+          borderBottom: `1px solid ${cssColor(scheme.outlineVariant)}`,
+        }}
+      >
+        {hasIcon && (
+          <>
+            <div
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: cssColor(destructive ? scheme.errorContainer : withOpacity(scheme.primary, 0.14)),
+              }}
+            >
+              <NalvoIcon glyph={icon} size={22} color={destructive ? scheme.error : scheme.primary} />
+            </div>
+            <div style={{ height: 12 }} />
+          </>
+        )}
+        <div id={titleId} className={textClass('titleLarge')} style={{ textAlign: hasIcon ? 'center' : 'start', overflowWrap: 'anywhere' }}>
+          {title}
+        </div>
+      </div>
+      <div
+        data-dialog-body=""
+        style={{
+          flex: '0 1 auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          padding: `24px 24px ${buttons.length === 0 ? 24 : 0}px 24px`,
+          textAlign: align === 'start' ? undefined : align,
+        }}
+      >
+        {scrollableBody ? <ScrollableBody>{body}</ScrollableBody> : body}
+      </div>
+      {buttons.length > 0 && (
         <div
-          data-dialog-header=""
+          data-dialog-actions=""
           style={{
             flex: 'none',
             display: 'flex',
-            flexDirection: 'column',
-            alignItems: hasIcon ? 'center' : 'stretch',
-            padding: '18px 24px 16px 24px',
-            backgroundColor: cssColor(scheme.surfaceContainerHigh),
-            borderBottom: `1px solid ${cssColor(scheme.outlineVariant)}`,
+            flexWrap: 'wrap',
+            columnGap: 12,
+            rowGap: 8,
+            justifyContent: hasIcon ? 'center' : 'flex-end',
+            padding: 24,
           }}
         >
-          {hasIcon && (
-            <>
-              <div
-                style={{
-                  width: 40,
-                  height: 40,
-                  borderRadius: '50%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: cssColor(destructive ? scheme.errorContainer : withOpacity(scheme.primary, 0.14)),
-                }}
-              >
-                <NalvoIcon glyph={icon} size={22} color={destructive ? scheme.error : scheme.primary} />
-              </div>
-              <div style={{ height: 12 }} />
-            </>
-          )}
-          <div id={titleId} className={textClass('titleLarge')} style={{ textAlign: hasIcon ? 'center' : 'start', overflowWrap: 'anywhere' }}>
-            {title}
-          </div>
+          {buttons.map((a, i) => (
+            <Fragment key={i}>{a}</Fragment>
+          ))}
         </div>
-        <div
-          data-dialog-body=""
-          style={{
-            flex: '0 1 auto',
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-            padding: `24px 24px ${buttons.length === 0 ? 24 : 0}px 24px`,
-            textAlign: align === 'start' ? undefined : align,
-          }}
-        >
-          {scrollableBody ? <ScrollableBody>{body}</ScrollableBody> : body}
-        </div>
-        {buttons.length > 0 && (
-          <div
-            data-dialog-actions=""
-            style={{
-              flex: 'none',
-              display: 'flex',
-              flexWrap: 'wrap',
-              columnGap: 12,
-              rowGap: 8,
-              justifyContent: hasIcon ? 'center' : 'flex-end',
-              padding: 24,
-            }}
-          >
-            {buttons.map((a, i) => (
-              <Fragment key={i}>{a}</Fragment>
-            ))}
-          </div>
-        )}
-      </div>
-    </div>
+      )}
+    </NalvoDialogFrame>
   );
 }
 
@@ -535,7 +560,7 @@ function LoadingCard({ message, onCancel }: { message: string; onCancel: (() => 
         backgroundColor: cssColor(scheme.surfaceContainerHigh),
         border: `1px solid ${cssColor(theme.palette.hairline)}`,
         borderRadius: 12,
-        boxShadow: kCardShadow,
+        boxShadow: kDialogCardShadow,
       }}
     >
       <NalvoSpinner />

@@ -65,6 +65,7 @@ const kGlyphs = {
   tune: 'M4 6h9M17 6h3M15 4v4M4 12h3M11 12h9M9 10v4M4 18h11M19 18h1M17 16v4',
   flag: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12',
   flagFilled: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12z',
+  list: 'M9 6h11M9 12h11M9 18h11M4.5 6h.01M4.5 12h.01M4.5 18h.01',
 } as const;
 
 /** Glyphs drawn as filled shapes (their outline stroked too, for the same round corners). */

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pressKey, unmountAll } from '../../../test/support/render';
-import { focusedId, mountStage, twoFrames } from '../../../test/support/screen';
+import { mountStage, twoFrames } from '../../../test/support/screen';
 import { NextUp } from './next_up';
 import { NextUpCard } from './next_up_card';
 
@@ -10,6 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The label of the focused button. */
+const focused = () => document.activeElement?.textContent ?? null;
 const text = (part: string) => document.querySelector(`[data-next-up-${part}]`)?.textContent ?? null;
 
 async function show(nextUp: NextUp, locale = 'en') {
@@ -24,7 +26,7 @@ async function show(nextUp: NextUp, locale = 'en') {
 describe('next-up card', () => {
   it('counts down from 10 with Cancel focused and plays once at the tenth tick', async () => {
     const { calls, tick } = await show(new NextUp({ title: 'Matrix Reloaded', imageUrl: 'data:image/png;base64,AAAA', queueName: 'Trending now' }));
-    expect([text('title'), text('from'), text('countdown'), focusedId()]).toEqual(['Matrix Reloaded', 'From Trending now', 'Playing in 10s', 'nextUpCancel']);
+    expect([text('title'), text('from'), text('countdown'), focused()]).toEqual(['Matrix Reloaded', 'From Trending now', 'Playing in 10s', 'Cancel']);
     const seen: string[] = [];
     for (let i = 0; i < 9; i++) {
       await tick(1);
@@ -56,11 +58,11 @@ describe('next-up card', () => {
   it('keeps the arrows between its two buttons', async () => {
     const { calls } = await show(new NextUp({ title: 'Film' }));
     for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft']) await pressKey(key);
-    expect(focusedId()).toBe('nextUpCancel');
+    expect(focused()).toBe('Cancel');
     await pressKey('ArrowRight');
     await pressKey('ArrowRight');
     await pressKey('ArrowDown');
-    expect(focusedId()).toBe('nextUpPlay');
+    expect(focused()).toBe('Play now');
     await pressKey('Enter');
     expect(calls).toEqual(['play']);
   });

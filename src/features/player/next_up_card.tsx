@@ -40,10 +40,10 @@ function Poster({ url }: { url: string }): ReactNode {
   );
 }
 
-function Action({ label, primary = false, focusNode, onTap, testId }: { label: string; primary?: boolean; focusNode?: FocusNode; onTap: () => void; testId: string }): ReactNode {
+function Action({ label, primary = false, focusNode, onTap }: { label: string; primary?: boolean; focusNode?: FocusNode; onTap: () => void }): ReactNode {
   const scheme = useColorScheme();
   return (
-    <HoverHighlight radius={12} onTap={onTap} focusNode={focusNode} data-testid={testId} style={{ flex: '1 1 0', display: 'block' }}>
+    <HoverHighlight radius={12} onTap={onTap} focusNode={focusNode} style={{ flex: '1 1 0', display: 'block' }}>
       <div
         style={{
           ...kCaps,
@@ -165,8 +165,8 @@ export function NextUpCard({ nextUp, onPlay, onCancel }: NextUpCardProps): React
         </div>
         <div style={{ height: 24 }} />
         <div ref={scopeNode.ref} style={{ display: 'flex', gap: 12 }}>
-          <Action label={l10n.tr('Cancel', 'Zrušit')} focusNode={cancelNode} onTap={() => finish(false)} testId="nextUpCancel" />
-          <Action label={l10n.tr('Play now', 'Přehrát teď')} primary onTap={() => finish(true)} testId="nextUpPlay" />
+          <Action label={l10n.tr('Cancel', 'Zrušit')} focusNode={cancelNode} onTap={() => finish(false)} />
+          <Action label={l10n.tr('Play now', 'Přehrát teď')} primary onTap={() => finish(true)} />
         </div>
       </div>
     </div>
