@@ -70,7 +70,7 @@ export function sheetItems(state: SourceSheetState, l10n: AppLocalizations): She
 
 // ---- pieces
 
-const kCaps: CSSProperties = { fontSize: 10.5, fontWeight: 700, letterSpacing: 1.47, textTransform: 'uppercase' };
+const kCounter: CSSProperties = { fontSize: 10.5, fontWeight: 700, letterSpacing: 1.47, whiteSpace: 'nowrap' };
 const kOneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 const kCentred: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' };
 
@@ -92,7 +92,7 @@ function Header({ state, title }: { state: SourceSheetState; title: string }): R
           )}
         </div>
         {total >= 1 && (
-          <div data-sheet-checking="" style={{ ...kCaps, flex: 'none', marginLeft: 12, color: cssColor(running ? palette.accent : scheme.onSurfaceVariant) }}>
+          <div data-sheet-checking="" style={{ ...kCounter, flex: 'none', marginLeft: 12, color: cssColor(running ? palette.accent : scheme.onSurfaceVariant) }}>
             {l10n.tr(`Checking ${done} of ${total}`, `Kontroluji ${done} z ${total}`)}
           </div>
         )}
