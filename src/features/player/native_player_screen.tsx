@@ -24,7 +24,7 @@ import { QaControlChannel } from '../../data/qa/qa_control_channel';
 import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
-import { Curves, runTicker, useNavigator, postFrame, type Navigator, type Ticker } from '../../toolkit/index';
+import { Curves, ExcludeFocus, runTicker, useNavigator, postFrame, type Navigator, type Ticker } from '../../toolkit/index';
 import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../../video/native_player_controller';
 import { NativeVideo } from '../../video/native_video';
 import { NativeControls } from './native_controls';
@@ -556,6 +556,12 @@ function NextUpSlot({ state }: { state: NativePlayerScreenState }): ReactNode {
   return shown && candidate ? <NextUpCard nextUp={candidate.nextUp} onPlay={state.startNextUp} onCancel={state.dismissNextUp} /> : null;
 }
 
+/** What the next-up card covers takes no focus while it shows (the controls' own focus moves would take it from the card). */
+function UnderNextUp({ state, children }: { state: NativePlayerScreenState; children: ReactNode }): ReactNode {
+  const shown = useValueListenable(state.showNextUp) && state.nextUp !== null;
+  return <ExcludeFocus when={shown}>{children}</ExcludeFocus>;
+}
+
 function BlackCover({ cover }: { cover: ValueNotifier<number> }): ReactNode {
   const opacity = useValueListenable(cover);
   return opacity > 0 ? <div data-player-cover="" style={{ position: 'absolute', inset: 0, background: '#000', opacity, pointerEvents: 'none' }} /> : null;
@@ -575,19 +581,21 @@ export function NativePlayerScreen(props: NativePlayerScreenProps): ReactNode {
     <div data-player-screen="" style={kStack}>
       {!viewGone && <NativeVideo controller={state.controller} />}
       <BufferingIndicator controller={state.controller} />
-      <NativeControls
-        controller={state.controller}
-        titleBar={state.titleBar(l10n)}
-        hasNext={state.hasNext}
-        onNext={state.goNextEpisode}
-        skip={state.skip}
-        onSkip={state.doSkip}
-        onExit={state.exit}
-        onReport={state.reportProblem}
-        problems={state.problems}
-        onTune={state.openTuning}
-        onTrackPicked={state.onTrackPicked}
-      />
+      <UnderNextUp state={state}>
+        <NativeControls
+          controller={state.controller}
+          titleBar={state.titleBar(l10n)}
+          hasNext={state.hasNext}
+          onNext={state.goNextEpisode}
+          skip={state.skip}
+          onSkip={state.doSkip}
+          onExit={state.exit}
+          onReport={state.reportProblem}
+          problems={state.problems}
+          onTune={state.openTuning}
+          onTrackPicked={state.onTrackPicked}
+        />
+      </UnderNextUp>
       <NextUpSlot state={state} />
       <BlackCover cover={state.cover} />
     </div>

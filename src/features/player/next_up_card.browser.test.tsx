@@ -25,7 +25,7 @@ async function show(nextUp: NextUp, locale = 'en') {
 
 describe('next-up card', () => {
   it('counts down from 10 with Cancel focused and plays once at the tenth tick', async () => {
-    const { calls, tick } = await show(new NextUp({ title: 'Matrix Reloaded', imageUrl: 'data:image/png;base64,AAAA', queueName: 'Trending now' }));
+    const { calls, tick } = await show(new NextUp({ title: 'Matrix Reloaded', imageUrl: 'https://image.example/poster.jpg', queueName: 'Trending now' }));
     expect([text('title'), text('from'), text('countdown'), focused()]).toEqual(['Matrix Reloaded', 'From Trending now', 'Playing in 10s', 'Cancel']);
     const seen: string[] = [];
     for (let i = 0; i < 9; i++) {
@@ -39,8 +39,8 @@ describe('next-up card', () => {
     await tick(5);
     await pressKey('Enter');
     expect(calls).toEqual(['play']);
-    // the poster that failed to load leaves its place empty
-    await expect.poll(() => document.querySelector('[data-next-up] img')).toBeNull();
+    // the poster that cannot be fetched leaves its place empty
+    expect(document.querySelector('[data-next-up-poster]')!.childElementCount).toBe(0);
   });
 
   it('stops the countdown on Cancel and does nothing more', async () => {

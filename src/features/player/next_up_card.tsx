@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { cssColor } from '../../core/theme/colors';
 import { useColorScheme, usePalette } from '../../core/theme/theme_scope';
 import { HoverHighlight } from '../../core/ui/hover_highlight';
+import { NetworkImage } from '../../core/ui/network_image';
 import { useL10n } from '../../l10n/app_localizations';
 import { FocusNode, arrowDirection, findInDirection, focusElement, postFrame, traversalDescendants, useKeyScope, type KeyHandler } from '../../toolkit/index';
 import type { NextUp } from './next_up';
@@ -31,11 +32,11 @@ const kCover: CSSProperties = {
 };
 const kCaps: CSSProperties = { fontSize: 10.5, fontWeight: 700, letterSpacing: 1.47, textTransform: 'uppercase' };
 
+/** The poster; its place stays empty while it loads and when it fails. */
 function Poster({ url }: { url: string }): ReactNode {
-  const [failed, setFailed] = useState(false);
   return (
-    <div style={{ width: 84, height: 126, borderRadius: 8, overflow: 'hidden', flex: 'none' }}>
-      {!failed && <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+    <div data-next-up-poster="" style={{ width: 84, height: 126, borderRadius: 8, overflow: 'hidden', flex: 'none' }}>
+      <NetworkImage url={url} decodeWidth={168} />
     </div>
   );
 }
