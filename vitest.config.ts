@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands.ts';
+import { runnerHostAnswer, runnerHostCall, runnerHostRelease, runnerHostRequests, startRunnerHost, stopRunnerHost } from './test/support/runner_host_commands.ts';
 import { chromiumExecutable, kChromiumTestArgs } from './test/support/chromium';
 import { sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStart, sourceRigStop } from './test/support/source_rig.ts';
 
@@ -45,7 +46,21 @@ export default defineConfig({
           testTimeout: 20_000,
           globalSetup: ['test/support/browser_commands.ts'],
           browser: {
-            commands: { mediaFixtures, hostCall, sourceRigStart, sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStop },
+            commands: {
+              mediaFixtures,
+              hostCall,
+              sourceRigStart,
+              sourceRigCall,
+              sourceRigChange,
+              sourceRigResolved,
+              sourceRigStop,
+              startRunnerHost,
+              runnerHostCall,
+              runnerHostRequests,
+              runnerHostAnswer,
+              runnerHostRelease,
+              stopRunnerHost,
+            },
             enabled: true,
             headless: true,
             screenshotFailures: false,

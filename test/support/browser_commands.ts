@@ -12,6 +12,7 @@ import { registerOwnPort } from '../../host/own_ports.ts';
 import { HostRegistry, type HostConnection } from '../../host/registry.ts';
 import { ChannelError } from '../../src/platform/errors.ts';
 import { kRequiredHeader, kRequiredValue, startMediaServer, type MediaServer } from '../fakes/media_server.ts';
+import { stopAllRunnerHosts } from './runner_host_commands.ts';
 import { ensureMediaFixtures, kFixtureSeconds, kRenditions, kSubtitleText } from './media_fixtures.ts';
 
 /** The addresses of the test media, as the page under test sees them. */
@@ -102,6 +103,7 @@ export const hostCall: BrowserCommand<[channel: string, method: string, args: un
 export default function setup(): () => Promise<void> {
   ensureMediaFixtures();
   return async () => {
+    await stopAllRunnerHosts();
     const s = holder[kSharedKey];
     delete holder[kSharedKey];
     if (!s) return;

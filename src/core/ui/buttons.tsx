@@ -95,13 +95,15 @@ export interface NalvoIconButtonProps {
   color?: Argb;
   /** The directional pad never lands on it and a click does not take the focus. */
   excludeFromFocus?: boolean;
+  /** The caller's node, when it must move focus to the button itself. */
+  focusNode?: FocusNode;
   testId?: string;
 }
 
 /** A compact icon button: no padding beyond the glyph, no minimum size. */
-export function NalvoIconButton({ glyph, tooltip, onPressed, size = 24, color, excludeFromFocus = false, testId }: NalvoIconButtonProps): ReactNode {
+export function NalvoIconButton({ glyph, tooltip, onPressed, size = 24, color, excludeFromFocus = false, focusNode, testId }: NalvoIconButtonProps): ReactNode {
   const scheme = useColorScheme();
-  const node = useFocusNode({ canRequestFocus: !excludeFromFocus, onKey: pressKeys(onPressed) });
+  const node = useFocusNode({ node: focusNode, canRequestFocus: !excludeFromFocus, onKey: pressKeys(onPressed) });
   const focused = useFocusShown(node);
   const [hovered, hover] = useHover();
   const look = buttonLook('icon', { focused, hovered }, scheme);

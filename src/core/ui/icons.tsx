@@ -66,6 +66,15 @@ const kGlyphs = {
   flag: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12',
   flagFilled: 'M5.5 21V4M5.5 4.5h12l-2.5 4l2.5 4h-12z',
   list: 'M9 6h11M9 12h11M9 18h11M4.5 6h.01M4.5 12h.01M4.5 18h.01',
+  bookmarkAdd: 'M13 4H6.5v16l5.5-4 5.5 4v-8M18 3v6M15 6h6',
+  trendingUp: 'M3 17l6-6 4 4 8-8M15 7h6v6',
+  keyOff: 'M8 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM11 12h9M17 12v3M20 12v2.5M4 4l16 16',
+  star: 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.8-5.2 2.8 1-5.8-4.3-4.1 5.9-.9z',
+  shuffle: 'M4 7h3.5c4 0 5 10 9 10H20M4 17h3.5c1.6 0 2.6-1.6 3.5-3.5M13 9.5c.9-1.3 1.9-2.5 3.5-2.5H20M17.5 4.5L20 7l-2.5 2.5M17.5 14.5L20 17l-2.5 2.5',
+  childCare: 'M12 4a8 8 0 1 0 0 16a8 8 0 1 0 0-16zM9 10.5v.5M15 10.5v.5M9 14.5c1.6 1.6 4.4 1.6 6 0M12 4c-1 1-1 2.5 0 3',
+  category: 'M7 3.5l4 7H3zM17.5 13.5a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7zM3.5 14h7v7h-7zM14 3.5h7v7h-7z',
+  sell: 'M3.5 12.5l8.5-8.5h8v8l-8.5 8.5zM16 7.5v.5',
+  subscriptions: 'M4 9h16v11H4zM6 6h12M8 3h8M10.5 12v5l4-2.5z',
 } as const;
 
 /** Glyphs drawn as filled shapes (their outline stroked too, for the same round corners). */

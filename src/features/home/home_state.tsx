@@ -20,6 +20,7 @@ import { DeviceLimits } from '../../data/device/device_limits';
 import type { NoticeFeed } from '../../data/notices/notice_feed';
 import { activeProfileRevision } from '../../data/profiles/active_profile_revision';
 import { ProfileService } from '../../data/profiles/profile_service';
+import { DiscoverScope } from '../../data/recommendations/discover_feed';
 import { QaLog } from '../../data/qa/qa_log';
 import { SecureStore } from '../../data/settings/secure_store';
 import { SettingsRepository } from '../../data/settings/settings_repository';
@@ -347,7 +348,7 @@ export class HomeState {
     const host = this._host;
     if (!host || !(await ensureListEditAccess(host.navigator, KidGate.openDiscover)) || !this._mounted) return;
     const tab = this.tab.value;
-    const scope = tab === HomeTab.tv ? 'tv' : tab === HomeTab.anime ? 'anime' : 'movie';
+    const scope = tab === HomeTab.tv ? DiscoverScope.series : tab === HomeTab.anime ? DiscoverScope.anime : DiscoverScope.movies;
     void host.navigator.push(pageRoute('discover', () => <DiscoverScreen scope={scope} />));
   }
 
