@@ -20,6 +20,7 @@ export interface CatalogueTitle {
   averageScore?: number | null;
   popularity?: number;
   trending?: number;
+  favourites?: number;
   /** Relation type → related ids ("PREQUEL", "SEQUEL", "SIDE_STORY", …). */
   relations?: Record<string, number[]>;
   recommendations?: number[];
@@ -65,6 +66,8 @@ const kMediaSorts: Record<string, (a: CatalogueTitle, b: CatalogueTitle) => numb
   SCORE_DESC: (a, b) => (b.averageScore ?? 0) - (a.averageScore ?? 0),
   START_DATE_DESC: (a, b) =>
     (b.seasonYear ?? 0) - (a.seasonYear ?? 0) || kSeasonOrder.indexOf(b.season ?? '') - kSeasonOrder.indexOf(a.season ?? ''),
+  FAVOURITES_DESC: (a, b) => (b.favourites ?? 0) - (a.favourites ?? 0),
+  TITLE_ROMAJI: (a, b) => (a.romaji < b.romaji ? -1 : a.romaji > b.romaji ? 1 : 0),
   SEARCH_MATCH: () => 0,
   ID: (a, b) => a.id - b.id,
 };
