@@ -1,4 +1,4 @@
-import { startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from './http_server.ts';
+import { startFakeServer, type FakeAnswer, type FakeHandler, type FakeRequest, type FakeServer } from './http_server.ts';
 
 type Json = Record<string, unknown>;
 
@@ -9,7 +9,7 @@ export interface FakeKidsAddon {
   /** Requests below the configuration path, in arrival order, as paths after it. */
   paths(): string[];
   /** Replaces the answer of one path after the configuration path ("/manifest.json", "/stream/movie/x.json"). */
-  answerWith(path: string, answer: FakeAnswer): void;
+  answerWith(path: string, answer: FakeAnswer | FakeHandler): void;
   close(): Promise<void>;
 }
 
@@ -51,7 +51,7 @@ const kStreams: Record<string, Json[]> = {
  */
 export async function startFakeKidsAddon(options: { configPath?: string } = {}): Promise<FakeKidsAddon> {
   const configPath = options.configPath ?? '/kids-CFGKEY42';
-  const overrides = new Map<string, FakeAnswer>();
+  const overrides = new Map<string, FakeAnswer | FakeHandler>();
   const server = await startFakeServer();
   const within = (req: FakeRequest) => req.path.slice(configPath.length);
   const catalogRe = /^\/catalog\/([^/]+)\/([^/]+?)(?:\/([^/]+))?\.json$/;
@@ -61,7 +61,7 @@ export async function startFakeKidsAddon(options: { configPath?: string } = {}):
     [`GET ~^${configPath}/`]: (req) => {
       const path = within(req);
       const override = overrides.get(path);
-      if (override) return override;
+      if (override) return typeof override === 'function' ? override(req) : override;
       if (path === '/manifest.json') {
         return {
           json: {

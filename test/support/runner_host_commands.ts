@@ -131,8 +131,7 @@ export const runnerHostAnswer: BrowserCommand<[id: string, route: RunnerRoute, a
     h.aniList.queue(answer);
   } else {
     if (!h.kids) throw new Error('no kids add-on stand-in');
-    if (hold) throw new Error('the kids add-on answers cannot be held');
-    h.kids.answerWith(route.path, answer);
+    h.kids.answerWith(route.path, handler);
   }
   return holdId;
 };
