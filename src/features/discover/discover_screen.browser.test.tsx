@@ -83,6 +83,9 @@ describe('the discovery picker on a television', () => {
     expect(q('[data-score]')!.textContent).toBe('73 %');
     expect(focusedId()).toBe('discover.add');
     expect(q('[data-testid="discover.add"]')!.textContent).toBe('ADD TO MY LIST');
+    // the poster and the backdrop come through the host
+    await expect.poll(() => q('[data-poster-deck] [data-swipe-card] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
+    await expect.poll(() => q('[data-backdrop] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
 
     await pressKey('Enter');
     await expect.poll(shownTitle).toBe('Second');

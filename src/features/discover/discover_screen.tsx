@@ -12,6 +12,7 @@ import { useColorScheme, usePalette } from '../../core/theme/theme_scope';
 import { EmptyState } from '../../core/ui/empty_state';
 import { failureText } from '../../core/ui/error_text';
 import { HoverHighlight } from '../../core/ui/hover_highlight';
+import { NetworkImage } from '../../core/ui/network_image';
 import { NalvoIcon, type GlyphName } from '../../core/ui/icons';
 import { RailFocusLock } from '../../core/ui/rail_focus_lock';
 import { showError, useSnackbars } from '../../core/ui/snackbars';
@@ -184,7 +185,7 @@ function Card({ candidate, dimmed }: { candidate: DiscoverCandidate; dimmed: boo
   const faint = 'rgba(255, 255, 255, 0.7)';
   return (
     <div data-card={candidate.key} style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 16, overflow: 'hidden', backgroundColor: cssColor(scheme.surfaceContainerHigh) }}>
-      <Picture url={candidate.posterUrl} decodeWidth={800} />
+      <NetworkImage url={candidate.posterUrl} decodeWidth={800} />
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to top, rgba(0, 0, 0, 0.95) 0%, rgba(0, 0, 0, 0) 60%)' }} />
       <div style={{ position: 'absolute', left: 16, right: 16, bottom: 14, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <ReasonPill candidate={candidate} fontSize={12} />
@@ -348,7 +349,7 @@ function WideView({ deck, actions, width, height }: { deck: readonly DiscoverCan
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div key={`bg-${top.key}`} data-backdrop="" style={{ position: 'absolute', inset: 0 }}>
-        <Picture url={top.backdropUrl ?? top.posterUrl} decodeWidth={1600} fit="scale-down" position="top right" />
+        <NetworkImage url={top.backdropUrl ?? top.posterUrl} decodeWidth={1600} fit="scale-down" style={{ objectPosition: 'top right' }} />
       </div>
       <div
         style={{
@@ -389,12 +390,9 @@ function Poster({ candidate, dimmed }: { candidate: DiscoverCandidate; dimmed: b
   const scheme = useColorScheme();
   return (
     <div data-card={candidate.key} style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 16, overflow: 'hidden', backgroundColor: cssColor(scheme.surfaceContainerHigh) }}>
-      <Picture url={candidate.posterUrl} decodeWidth={800} />
+      <NetworkImage url={candidate.posterUrl} decodeWidth={800} />
       {dimmed && <div style={{ position: 'absolute', inset: 0, backgroundColor: kDimmed }} />}
     </div>
   );
 }
 
-function Picture(_props: { url: string | null; decodeWidth: number; fit?: 'cover' | 'scale-down'; position?: string }): ReactNode {
-  return null;
-}
