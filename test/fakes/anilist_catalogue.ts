@@ -57,6 +57,9 @@ export interface FakeCatalogue {
 
 type Args = Record<string, unknown>;
 
+/** The host of the catalogue's cover and banner addresses. */
+export const kCatalogueImageHost = 'img.anili.test';
+
 const kSeasonOrder = ['WINTER', 'SPRING', 'SUMMER', 'FALL'];
 
 /** AniList's sort orders used by the client, as comparators of titles. */
@@ -97,8 +100,8 @@ export function serveCatalogue(aniList: FakeAniList, data: CatalogueData, now: (
     type: t.type ?? 'ANIME',
     isAdult: t.isAdult ?? false,
     title: { romaji: t.romaji, english: t.english ?? null, native: null },
-    coverImage: { extraLarge: `https://img.anili.test/xl/${t.id}.jpg`, large: `https://img.anili.test/l/${t.id}.jpg`, color: '#e4a15d' },
-    bannerImage: `https://img.anili.test/banner/${t.id}.jpg`,
+    coverImage: { extraLarge: `https://${kCatalogueImageHost}/xl/${t.id}.jpg`, large: `https://${kCatalogueImageHost}/l/${t.id}.jpg`, color: '#e4a15d' },
+    bannerImage: `https://${kCatalogueImageHost}/banner/${t.id}.jpg`,
     format: t.format ?? 'TV',
     episodes: t.episodes ?? null,
     averageScore: t.averageScore ?? null,

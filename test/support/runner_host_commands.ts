@@ -8,7 +8,7 @@
 import type { BrowserCommand } from 'vitest/node';
 import { ChannelError } from '../../src/platform/errors.ts';
 import { kAniListHost, startFakeAniList, type FakeAniList } from '../fakes/anilist.ts';
-import { sampleCatalogue, serveCatalogue, type CatalogueData } from '../fakes/anilist_catalogue.ts';
+import { kCatalogueImageHost, sampleCatalogue, serveCatalogue, type CatalogueData } from '../fakes/anilist_catalogue.ts';
 import type { FakeAnswer } from '../fakes/http_server.ts';
 import { startFakeKidsAddon, type FakeKidsAddon } from '../fakes/kids_addon.ts';
 import { kTmdbApiHost, kTmdbImageHost, kTmdbTestKey, startFakeTmdb, type FakeTmdb, type TmdbPersonFixture, type TmdbTitleFixture } from '../fakes/tmdb.ts';
@@ -80,7 +80,11 @@ export const startRunnerHost: BrowserCommand<[options: RunnerHostOptions]> = asy
     connectTo.set(kTmdbApiHost, tmdb.url);
     connectTo.set(kTmdbImageHost, tmdb.url);
   }
-  if (aniList) connectTo.set(kAniListHost, aniList.url);
+  if (aniList) {
+    connectTo.set(kAniListHost, aniList.url);
+    // the catalogue's cover addresses: answered (404) at once rather than looked up on the network
+    connectTo.set(kCatalogueImageHost, aniList.url);
+  }
   const s = shared();
   const id = `runner-${s.next++}`;
   s.hosts.set(id, { host: createTestHost({ connectTo, installDefault: false }), tmdb, aniList, kids, holds: new Map() });

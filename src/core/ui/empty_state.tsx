@@ -11,7 +11,7 @@ export interface EmptyStateProps {
   glyph?: GlyphName;
   /** A spinner in place of the icon. */
   loading?: boolean;
-  /** May be empty. */
+  /** May be empty; a line break starts a new line. */
   message?: string;
   /** Typically a retry button. */
   action?: ReactNode;
@@ -31,7 +31,7 @@ export function EmptyState({ glyph, loading = false, message = '', action }: Emp
         {message !== '' && (
           <>
             <div style={{ height: 16 }} />
-            <div style={{ textAlign: 'center', color: muted }}>{message}</div>
+            <div style={{ textAlign: 'center', color: muted, whiteSpace: 'pre-line' }}>{message}</div>
           </>
         )}
         {action !== undefined && action !== null && (

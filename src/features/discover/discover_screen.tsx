@@ -4,7 +4,7 @@
  * through. The remote reaches the three actions only (Skip, Details, Add to My List); after an add
  * or a skip the same action keeps the focus, so repeated presses walk through the deck.
  */
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { KidGate } from '../../core/models/preferences_enums';
 import { useValueListenable } from '../../core/observable';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/colors';
@@ -23,6 +23,7 @@ import { DetailParts } from '../detail/detail_parts';
 import { openDetail, openMovieDetail } from '../detail/open_detail';
 import { ensureListEditAccess } from '../profiles/parental_gate';
 import { PageBar } from '../shared/page_bar';
+import { useElementSize } from '../shared/use_element_size';
 import { DiscoverDeck } from './discover_deck';
 import { SwipeCard } from './swipe_card';
 
@@ -53,28 +54,13 @@ function openCandidate(navigator: Navigator, candidate: DiscoverCandidate): void
   else void openDetail(navigator, target.media);
 }
 
-/** The width and height of an element, kept up to date. */
-function useSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, size];
-}
-
 export function DiscoverScreen({ scope }: { scope: DiscoverScope }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const snackbars = useSnackbars();
   const [deck] = useState(() => new DiscoverDeck(scope));
   const state = useValueListenable(deck.state);
-  const [bodyRef, body] = useSize();
+  const [bodyRef, body] = useElementSize();
   const [backNode] = useState(() => new FocusNode({ debugLabel: 'discover-back' }));
 
   useEffect(() => {
@@ -155,7 +141,7 @@ function CardStack({ deck, actions, face }: { deck: readonly DiscoverCandidate[]
 
 function DeckView({ deck, actions }: { deck: readonly DiscoverCandidate[]; actions: DeckActions }): ReactNode {
   const l10n = useL10n();
-  const [areaRef, area] = useSize();
+  const [areaRef, area] = useElementSize();
   const top = deck[0];
   const height = Math.max(0, area.height - 24);
   // below 268 px the bounds cross: the card then keeps 24 px clear of either side
