@@ -2,14 +2,15 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
-import { unmountAll } from '../../../test/support/render';
+import { pressKey, unmountAll } from '../../../test/support/render';
 import { useRunnerHost } from '../../../test/support/runner_host';
-import { mountStage, twoFrames, type Stage } from '../../../test/support/screen';
+import { focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { PlayerHost } from '../../data/player/player_host';
 import { SettingsRepository } from '../../data/settings/settings_repository';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { Route } from '../../toolkit/index';
 import { PlayerServices } from '../player/player_services';
+import { KidsBrowse } from './kids_browse';
 import { KidsCatalogues, kidsTabVisible, type KidsPlayContext } from './kids_catalogues';
 
 const host = useRunnerHost({ kidsAddon: true });
@@ -121,5 +122,55 @@ describe('kids catalogues', () => {
     await act(() => playing);
     expect(routeNames(stage)).toEqual(['/', 'over']);
     expect(stage.snackbars.current.value?.message).toBe("Couldn't play: 127.0.0.1 answered HTTP 500");
+  });
+});
+
+describe('the kids tab body', () => {
+  const text = () => document.querySelector('[data-testid="kids.stage"]')!.textContent;
+  const mountBrowse = () => mountStage(<div data-testid="kids.stage" style={{ height: '100%' }}><KidsBrowse /></div>, { width: 1280, height: 720 });
+
+  it('explains the tab when no add-on is set up', async () => {
+    await mountBrowse();
+    await expect.poll(text).toBe(
+      "Czech children's YouTube channels as their own tab. Paste the addon's manifest URL; leave blank to hide the tab.",
+    );
+  });
+
+  it('shows a rail per catalog, plays from a tile and says so when an item has no stream, the tile keeping the focus', async () => {
+    await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
+    const stage = await mountBrowse();
+    await expect.poll(() => document.querySelectorAll('[data-kids-tile]').length).toBe(3);
+    expect([...document.querySelectorAll('[data-testid^="kids.rail."]')].map((r) => r.getAttribute('data-testid'))).toEqual(['kids.rail.kids-movies', 'kids.rail.kids-series']);
+    await pressKey('ArrowDown');
+    expect(focusedId()).toBe('kids.item.kids:1');
+    await pressKey('ArrowDown');
+    expect(focusedId()).toBe('kids.item.kids:3');
+    await pressKey('Enter');
+    await expect.poll(() => stage.snackbars.current.value?.message).toBe('No sources for this title.');
+    await twoFrames();
+    expect(stage.navigator.routes).toHaveLength(1);
+    expect(focusedId()).toBe('kids.item.kids:3');
+    await pressKey('ArrowUp');
+    await pressKey('Enter');
+    await expect.poll(() => stage.navigator.currentRoute?.name).toBe('player');
+  });
+
+  it('shows an empty list for a manifest without catalogs', async () => {
+    await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { json: { id: 'x', version: '1.0.0', name: 'Empty', resources: [], types: [] } });
+    await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
+    await mountBrowse();
+    await expect.poll(() => document.querySelector('[data-kids-browse]')).not.toBeNull();
+    expect(document.querySelector('[data-kids-browse]')!.childElementCount).toBe(0);
+  });
+
+  it('offers to try again when the manifest fails, and loads when it answers', async () => {
+    await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { status: 503, json: {} });
+    await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
+    await mountBrowse();
+    await expect.poll(() => focusedId()).toBe('kids.retry');
+    expect(text()).toBe('127.0.0.1 answered HTTP 503TRY AGAIN');
+    await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { json: { id: 'x', version: '1.0.0', name: 'One', resources: ['catalog'], types: ['series'], catalogs: [{ type: 'series', id: 'kids-series', name: 'Večerníčky' }] } });
+    await pressKey('Enter');
+    await expect.poll(() => document.querySelectorAll('[data-kids-tile]').length).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueData } from '../../../test/fakes/anilist_catalogue';
-import type { TmdbPersonFixture, TmdbTitleFixture } from '../../../test/fakes/tmdb';
+import { kSearchPeople, kSearchTitles } from '../../../test/support/search_catalogue';
 import { startCataloguesEnv, type CataloguesTestEnv } from '../../../test/support/catalogues';
 import { until } from '../../../test/support/until';
 import { Profile } from '../../data/profiles/profile';
@@ -9,13 +9,6 @@ import { SettingsRepository } from '../../data/settings/settings_repository';
 import { RecentSearches } from '../../core/ui/recent_searches';
 import { groupCount, kSearchDebounceMs, SearchGroup, searchSetupOfActiveProfile, shortenedQuery, totalOf, UnifiedSearch, type UnifiedSearchSetup } from './unified_search_state';
 
-const kTitles: TmdbTitleFixture[] = [
-  { type: 'movie', id: 438631, title: 'Duna', originalTitle: 'Dune', popularity: 90, cast: [{ personId: 1190668, character: 'Paul' }] },
-  { type: 'movie', id: 841, title: 'Duna (1984)', originalTitle: 'Dune', popularity: 30 },
-  { type: 'tv', id: 90228, title: 'Duna: Proroctví', originalTitle: 'Dune: Prophecy', popularity: 60 },
-  { type: 'movie', id: 603, title: 'Matrix', popularity: 80 },
-];
-const kPeople: TmdbPersonFixture[] = [{ id: 1190668, name: 'Timothée Chalamet', department: 'Acting', popularity: 40 }];
 // "Sora" finds a franchise of three TV seasons and a film between them, which stays a tile of its own
 const kAnime: CatalogueData = {
   titles: [
@@ -32,7 +25,7 @@ let tv: boolean;
 const searches: UnifiedSearch[] = [];
 
 beforeEach(async () => {
-  env = await startCataloguesEnv({ titles: kTitles, people: kPeople, catalogue: kAnime });
+  env = await startCataloguesEnv({ titles: kSearchTitles, people: kSearchPeople, catalogue: kAnime });
   tv = false;
 });
 
