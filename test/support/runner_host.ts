@@ -1,5 +1,5 @@
 /** Browser-test side of the runner's whole host (see runner_host_commands.ts). */
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { commands } from 'vitest/browser';
 import { DeviceKind } from '../../src/platform/device_kind';
 import { PlatformException, kMissingPlugin } from '../../src/platform/errors';
@@ -82,3 +82,9 @@ export function useRunnerHost(options: RunnerHostOptions & { tv?: boolean } = {}
     return current;
   };
 }
+
+/**
+ * `expect.poll` with room for the round trips through the runner (each call a command), which a
+ * loaded machine slows down: 10 s before it gives up.
+ */
+export const eventually: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 10_000, ...(typeof options === 'number' ? { timeout: options } : options) });

@@ -4,7 +4,7 @@
  * page by page. It opens on the most popular titles without a filter, so it doubles as a browse by
  * filter; "Surprise me" opens a random popular title.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MediaFilter, type MediaItem } from '../../core/models/media';
 import { useValueListenable } from '../../core/observable';
 import { cssColor, type Argb } from '../../core/theme/colors';
@@ -494,6 +494,19 @@ function ResultGrid({ view, search }: { view: AnimeSearchView; search: AnimeSear
   const scroller = useRef<HTMLElement | null>(null);
   const [sizeRef, size] = useElementSize();
   const { ref: lazyRef, ...lazy } = useCacheExtent('vertical', kGridCacheExtent);
+  const gridRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      sizeRef(el);
+      const stop = lazyRef(el);
+      return () => {
+        scroller.current = null;
+        sizeRef(null);
+        if (typeof stop === 'function') stop();
+      };
+    },
+    [lazyRef, sizeRef],
+  );
   const usable = Math.max(0, size.width - 48);
   const columns = Math.max(1, Math.ceil((usable + kColumnGap) / (kMaxTileWidth + kColumnGap)));
   const tileWidth = (usable - (columns - 1) * kColumnGap) / columns;
@@ -506,11 +519,7 @@ function ResultGrid({ view, search }: { view: AnimeSearchView; search: AnimeSear
   return (
     <SearchResultsFade stale={view.loading}>
       <div
-        ref={(el) => {
-          scroller.current = el;
-          sizeRef(el);
-          lazyRef(el);
-        }}
+        ref={gridRef}
         {...lazy}
         data-result-grid=""
         onScroll={(e) => {
