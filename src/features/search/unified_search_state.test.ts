@@ -76,6 +76,25 @@ describe('the unified search', () => {
     expect(totalOf(s.view.value)).toBe(2);
   });
 
+  it('lets a search started before the setup was read wait for it', async () => {
+    let ready!: () => void;
+    const setupRead = new Promise<void>((r) => (ready = r));
+    const s = new UnifiedSearch({
+      isTelevision: () => tv,
+      setup: async () => {
+        await setupRead;
+        return { tmdb: env.tmdbProvider(), animeOn: true };
+      },
+    });
+    searches.push(s);
+    void s.start();
+    const running = s.run('dune');
+    expect(s.view.value.loading).toBe(true);
+    ready();
+    await running;
+    expect(titles(s)).toMatchObject({ movies: ['Duna', 'Duna (1984)'], anime: ['Dune no Ko'] });
+  });
+
   it('on a phone searches 350 ms after the last keystroke, from two characters on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = await started();

@@ -122,6 +122,9 @@ export class UnifiedSearch {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _lastRemembered: string | null = null;
   private _disposed = false;
+  private _ready: Promise<void> | null = null;
+  /** The TMDB client and the anime switch are known (a search waits for them). */
+  private _setupRead: Promise<void> = Promise.resolve();
 
   constructor(options: UnifiedSearchOptions) {
     this._isTelevision = options.isTelevision;
@@ -130,8 +133,24 @@ export class UnifiedSearch {
     this._makeAniList = options.aniList ?? (() => new AniListMetadataProvider());
   }
 
-  /** Reads the setup, the recent terms and the season progress; nothing waits for it. */
-  async start(): Promise<void> {
+  /**
+   * Reads the setup, the recent terms and the season progress; the screen does not wait for it, but a
+   * search started meanwhile waits for the setup before it asks anything.
+   */
+  start(): Promise<void> {
+    this._ready ??= this._start();
+    return this._ready;
+  }
+
+  private async _start(): Promise<void> {
+    this._setupRead = this._readSetup();
+    await this._setupRead;
+    if (this._disposed) return;
+    const progress = await FranchiseService.instance.progressFor();
+    if (!this._disposed) this._progress = progress;
+  }
+
+  private async _readSetup(): Promise<void> {
     let setup: UnifiedSearchSetup = { tmdb: null, animeOn: false };
     try {
       setup = await this._setup();
@@ -142,8 +161,6 @@ export class UnifiedSearch {
     if (this._disposed) return;
     this._tmdb ??= setup.tmdb;
     this._set({ animeOn: setup.animeOn, recent });
-    const progress = await FranchiseService.instance.progressFor();
-    if (!this._disposed) this._progress = progress;
   }
 
   dispose(): void {
@@ -181,6 +198,8 @@ export class UnifiedSearch {
     this._cancelDebounce();
     const generation = ++this._generation;
     this._set({ lastQuery: query, loading: true });
+    await this._setupRead;
+    if (!this._current(generation)) return;
     let hits = await this._queryAll(query);
     const words = query.split(/\s+/);
     while (isEmptyHits(hits) && words.length >= 2) {
