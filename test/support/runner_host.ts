@@ -87,4 +87,4 @@ export function useRunnerHost(options: RunnerHostOptions & { tv?: boolean } = {}
  * `expect.poll` with room for the round trips through the runner (each call a command), which a
  * loaded machine slows down: 10 s before it gives up.
  */
-export const eventually: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 10_000, ...(typeof options === 'number' ? { timeout: options } : options) });
+export const hostPoll: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 10_000, ...(typeof options === 'number' ? { timeout: options } : options) });

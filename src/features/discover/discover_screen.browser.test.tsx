@@ -3,7 +3,7 @@ import { act } from 'react';
 import { cdp } from 'vitest/browser';
 import type { TmdbTitleFixture } from '../../../test/fakes/tmdb';
 import { pressKey, settle, unmountAll } from '../../../test/support/render';
-import { eventually, useRunnerHost } from '../../../test/support/runner_host';
+import { hostPoll, useRunnerHost } from '../../../test/support/runner_host';
 import { focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { ListKind } from '../../core/models/enums';
 import { KidGate } from '../../core/models/preferences_enums';
@@ -47,7 +47,7 @@ async function open(scope: DiscoverScope, { key = true, width = 1280, height = 7
   if (key) await new SettingsRepository().setTmdbKey(host().tmdbKey);
   const stage = await mountStage(<div />, { width, height, locale });
   act(() => void openDiscover(stage.navigator, scope));
-  await eventually(view).not.toBe('loading');
+  await hostPoll(view).not.toBe('loading');
   await twoFrames();
   return stage;
 }
@@ -65,7 +65,7 @@ const pinField = () => findByTestId('profile.pin.field');
 async function enterPin(pin: string): Promise<void> {
   await twoFrames();
   await pressKey('Enter');
-  await eventually(() => document.activeElement === pinField()!.querySelector('input')).toBe(true);
+  await hostPoll(() => document.activeElement === pinField()!.querySelector('input')).toBe(true);
   await act(async () => {
     await cdp().send('Input.insertText', { text: pin });
   });
@@ -84,11 +84,11 @@ describe('the discovery picker on a television', () => {
     expect(focusedId()).toBe('discover.add');
     expect(q('[data-testid="discover.add"]')!.textContent).toBe('ADD TO MY LIST');
     // the poster and the backdrop come through the host
-    await eventually(() => q('[data-poster-deck] [data-swipe-card] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
-    await eventually(() => q('[data-backdrop] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
+    await hostPoll(() => q('[data-poster-deck] [data-swipe-card] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
+    await hostPoll(() => q('[data-backdrop] img')?.getAttribute('src') ?? '').toMatch(/^blob:/);
 
     await pressKey('Enter');
-    await eventually(shownTitle).toBe('Second');
+    await hostPoll(shownTitle).toBe('Second');
     expect(focusedId()).toBe('discover.add');
     expect(await watchLater()).toEqual(['First']);
     // a score of 0 is no score
@@ -101,7 +101,7 @@ describe('the discovery picker on a television', () => {
     await pressKey('ArrowLeft');
     expect(focusedId()).toBe('discover.skip');
     await pressKey('Enter');
-    await eventually(shownTitle).toBe('Third');
+    await hostPoll(shownTitle).toBe('Third');
     expect(focusedId()).toBe('discover.skip');
     expect(await watchLater()).toEqual(['First']);
   });
@@ -110,7 +110,7 @@ describe('the discovery picker on a television', () => {
     await open(DiscoverScope.movies);
     const seen: string[] = [];
     for (let i = 0; i < 6; i++) {
-      await eventually(shownTitle).not.toBe(seen.at(-1) ?? null);
+      await hostPoll(shownTitle).not.toBe(seen.at(-1) ?? null);
       seen.push(shownTitle()!);
       // the card behind the top one, until only one is left
       expect(q('[data-next-card]') !== null).toBe(i < 5);
@@ -119,7 +119,7 @@ describe('the discovery picker on a television', () => {
       await pressKey('Enter');
     }
     expect(seen).toEqual(['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth']);
-    await eventually(view).toBe('empty');
+    await hostPoll(view).toBe('empty');
     expect(q('[data-discover-body]')!.textContent).toBe('Nothing to recommend right now — watch something or add titles to My List, and check back.');
     expect(focusedId()).toBe('nav.back');
   });
@@ -128,14 +128,14 @@ describe('the discovery picker on a television', () => {
     const { navigator } = await open(DiscoverScope.movies);
     await pressKey('ArrowLeft');
     await pressKey('Enter');
-    await eventually(() => navigator.currentRoute?.name).toBe('movie/1');
+    await hostPoll(() => navigator.currentRoute?.name).toBe('movie/1');
     await pressKey('Escape');
-    await eventually(() => navigator.currentRoute?.name).toBe('discover');
+    await hostPoll(() => navigator.currentRoute?.name).toBe('discover');
     await twoFrames();
     expect(focusedId()).toBe('discover.details');
     expect(shownTitle()).toBe('First');
     await pressKey('Escape');
-    await eventually(() => navigator.routes.length).toBe(1);
+    await hostPoll(() => navigator.routes.length).toBe(1);
   });
 
   it('without a TMDB key says so for films and series, while the anime deck works', async () => {
@@ -145,7 +145,7 @@ describe('the discovery picker on a television', () => {
       expect(q('[data-discover-body]')!.textContent).toBe('No TMDB API key — add one in Settings.');
       expect(focusedId()).toBe('nav.back');
       await pressKey('Escape');
-      await eventually(() => navigator.routes.length).toBe(1);
+      await hostPoll(() => navigator.routes.length).toBe(1);
       unmountAll();
     }
     await open(DiscoverScope.anime, { key: false });
@@ -175,16 +175,16 @@ describe('the discovery picker on a television', () => {
     await open(DiscoverScope.anime);
     const first = shownTitle();
     await pressKey('Enter');
-    await eventually(pinField).not.toBeNull();
+    await hostPoll(pinField).not.toBeNull();
     act(() => findByTestId('profile.pin.cancel')!.click());
-    await eventually(pinField).toBeNull();
+    await hostPoll(pinField).toBeNull();
     await twoFrames();
     expect(shownTitle()).toBe(first);
     expect(focusedId()).toBe('discover.add');
     await pressKey('Enter');
-    await eventually(pinField).not.toBeNull();
+    await hostPoll(pinField).not.toBeNull();
     await enterPin('1234');
-    await eventually(shownTitle).not.toBe(first);
+    await hostPoll(shownTitle).not.toBe(first);
     expect((await new WatchlistRepository().animeByKind({ kind: ListKind.watchLater })).map((r) => r.title)).toEqual([first]);
   });
 
@@ -193,7 +193,7 @@ describe('the discovery picker on a television', () => {
     await pressKey('ArrowLeft');
     await pressKey('ArrowLeft');
     await pressKey('Enter');
-    await eventually(shownTitle).toBe('Second');
+    await hostPoll(shownTitle).toBe('Second');
     await AppDatabase.instance.setActiveProfileKey('other');
     act(() => {
       ProfileService.instance.notifier.value = new Profile({ id: 'other', name: 'Other' });
@@ -202,7 +202,7 @@ describe('the discovery picker on a television', () => {
     expect(view()).toBe('loading');
     expect(topTitle()).toBeNull();
     // the other profile skipped nothing
-    await eventually(shownTitle).toBe('First');
+    await hostPoll(shownTitle).toBe('First');
     await twoFrames();
     expect(focusedId()).toBe('discover.add');
   });
@@ -238,12 +238,12 @@ describe('the discovery picker on a phone', () => {
 
     swipe(width * 0.6);
     expect(q('[data-swipe-hint]')!.getAttribute('data-swipe-hint')).toBe('add');
-    await eventually(card).toBe('movie:2');
+    await hostPoll(card).toBe('movie:2');
     expect(await watchLater()).toEqual(['First']);
 
     swipe(-width * 0.6);
     expect(q('[data-swipe-hint]')!.getAttribute('data-swipe-hint')).toBe('skip');
-    await eventually(card).toBe('movie:3');
+    await hostPoll(card).toBe('movie:3');
     expect(await watchLater()).toEqual(['First']);
 
     act(() => {
@@ -251,7 +251,7 @@ describe('the discovery picker on a phone', () => {
       c.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 8, isPrimary: true, pointerType: 'touch', button: 0, buttons: 1 }));
       c.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 8, isPrimary: true, pointerType: 'touch', button: 0 }));
     });
-    await eventually(() => navigator.currentRoute?.name).toBe('movie/3');
+    await hostPoll(() => navigator.currentRoute?.name).toBe('movie/3');
   });
 
   it('brings a card swiped to the right back when the list gate refuses', async () => {
@@ -260,9 +260,9 @@ describe('the discovery picker on a phone', () => {
     await open(DiscoverScope.anime, { width: 420, height: 760 });
     const first = q('[data-swipe-card] [data-card]')!.getAttribute('data-card');
     swipe(q('[data-swipe-card]')!.getBoundingClientRect().width * 0.6);
-    await eventually(pinField).not.toBeNull();
+    await hostPoll(pinField).not.toBeNull();
     act(() => findByTestId('profile.pin.cancel')!.click());
-    await eventually(() => q('[data-swipe-card]')!.style.transform).toBe('translateX(0px)');
+    await hostPoll(() => q('[data-swipe-card]')!.style.transform).toBe('translateX(0px)');
     expect(q('[data-swipe-card] [data-card]')!.getAttribute('data-card')).toBe(first);
   });
 });

@@ -411,6 +411,10 @@ describe('the header', () => {
     await expect.poll(() => navigator.currentRoute?.name).toBe('search');
     // the page covers the home screen whole: nothing of the tab body shows through
     await expect.poll(() => getComputedStyle(byId('home.movies')).visibility).toBe('hidden');
+    // the search field opens editing by itself: the first Back ends it, the second closes the page
+    await expect.poll(() => findByTestId('search.field')?.getAttribute('data-search-field')).toBe('editing');
+    await pressKey('Escape');
+    await expect.poll(() => findByTestId('search.field')?.getAttribute('data-search-field')).toBe('idle');
     await pressKey('Escape');
     await expect.poll(() => navigator.currentRoute?.name).toBe('/');
     await expect.poll(focusedTestId).toBe('nav.search');

@@ -16,6 +16,7 @@ import { useL10n } from '../../l10n/app_localizations';
 import { DeviceKind } from '../../platform/device_kind';
 import { LogicalKey, testId, useBackGuard, useKeyScope, useNavigator, useRoute } from '../../toolkit/index';
 import { TmdbBrowse } from '../movies/tmdb_browse';
+import { KidsBrowse } from '../kids/kids_browse';
 import { ParentEditLock } from '../profiles/parental_gate';
 import { ProfileAvatar } from '../profiles/profile_avatar';
 import { AnimeTab } from './anime_tab';
@@ -100,7 +101,7 @@ export function HomeScreen(): ReactNode {
       case HomeTab.tv:
         return <TmdbBrowse isMovie={t === HomeTab.movies} onTopExit={state.escapeAboveBody} entryController={state.entryFor(t)} />;
       case HomeTab.kids:
-        return null;
+        return <KidsBrowse onTopExit={state.escapeAboveBody} />;
     }
   };
 

@@ -31,6 +31,7 @@ import { DeviceKind } from '../../platform/device_kind';
 import { AppLifecycle, FocusNode, Route, layerOf, postFrame, primaryFocus, type Navigator, type RouteAware } from '../../toolkit/index';
 import { BenchmarkScreen } from '../benchmark/benchmark_screen';
 import { DiscoverScreen } from '../discover/discover_screen';
+import { kKidsTabEnabled } from '../kids/kids_catalogues';
 import { ParentEditLock, ensureListEditAccess, ensureParentAccess } from '../profiles/parental_gate';
 import { ProfileSwitcherScreen } from '../profiles/profile_switcher_screen';
 import { UnifiedSearchScreen } from '../search/unified_search_screen';
@@ -63,7 +64,7 @@ export class HomeState {
   readonly tab = new ValueNotifier<HomeTab>(HomeTab.movies);
   readonly animeEnabled = new ValueNotifier(true);
   /** The kids tab stays off while its build switch is off. */
-  readonly kidsEnabled = false;
+  readonly kidsEnabled = kKidsTabEnabled;
   /** Part of every tab body's key: a new value builds every alive body again. */
   readonly bodyGeneration = new ValueNotifier(0);
   readonly refreshing = new ValueNotifier(false);

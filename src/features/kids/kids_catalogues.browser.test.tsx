@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
 import { pressKey, unmountAll } from '../../../test/support/render';
-import { eventually, useRunnerHost } from '../../../test/support/runner_host';
+import { hostPoll, useRunnerHost } from '../../../test/support/runner_host';
 import { focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { PlayerHost } from '../../data/player/player_host';
 import { SettingsRepository } from '../../data/settings/settings_repository';
@@ -37,7 +37,7 @@ async function loaded(url: string | null = host().kidsAddonBase): Promise<KidsCa
   const model = new KidsCatalogues();
   models.push(model);
   model.start();
-  await eventually(() => model.view.value.loading).toBe(false);
+  await hostPoll(() => model.view.value.loading).toBe(false);
   return model;
 }
 
@@ -116,7 +116,7 @@ describe('kids catalogues', () => {
     const m = await loaded();
     const release = await host().hold({ fake: 'kidsAddon', path: '/stream/movie/kids:1.json' }, { status: 500, json: {} });
     const playing = m.play(m.view.value.items.get('kids-movies')!, 0, context(stage));
-    await eventually(() => routeNames(stage)).toEqual(['/', 'dialog']);
+    await hostPoll(() => routeNames(stage)).toEqual(['/', 'dialog']);
     act(() => void stage.navigator.push(new Route({ name: 'over', build: () => <div /> })));
     await release();
     await act(() => playing);
@@ -131,7 +131,7 @@ describe('the kids tab body', () => {
 
   it('explains the tab when no add-on is set up', async () => {
     await mountBrowse();
-    await eventually(text).toBe(
+    await hostPoll(text).toBe(
       "Czech children's YouTube channels as their own tab. Paste the addon's manifest URL; leave blank to hide the tab.",
     );
   });
@@ -139,27 +139,27 @@ describe('the kids tab body', () => {
   it('shows a rail per catalog, plays from a tile and says so when an item has no stream, the tile keeping the focus', async () => {
     await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
     const stage = await mountBrowse();
-    await eventually(() => document.querySelectorAll('[data-kids-tile]').length).toBe(3);
+    await hostPoll(() => document.querySelectorAll('[data-kids-tile]').length).toBe(3);
     expect([...document.querySelectorAll('[data-testid^="kids.rail."]')].map((r) => r.getAttribute('data-testid'))).toEqual(['kids.rail.kids-movies', 'kids.rail.kids-series']);
     await pressKey('ArrowDown');
     expect(focusedId()).toBe('kids.item.kids:1');
     await pressKey('ArrowDown');
     expect(focusedId()).toBe('kids.item.kids:3');
     await pressKey('Enter');
-    await eventually(() => stage.snackbars.current.value?.message).toBe('No sources for this title.');
+    await hostPoll(() => stage.snackbars.current.value?.message).toBe('No sources for this title.');
     await twoFrames();
     expect(stage.navigator.routes).toHaveLength(1);
     expect(focusedId()).toBe('kids.item.kids:3');
     await pressKey('ArrowUp');
     await pressKey('Enter');
-    await eventually(() => stage.navigator.currentRoute?.name).toBe('player');
+    await hostPoll(() => stage.navigator.currentRoute?.name).toBe('player');
   });
 
   it('shows an empty list for a manifest without catalogs', async () => {
     await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { json: { id: 'x', version: '1.0.0', name: 'Empty', resources: [], types: [] } });
     await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
     await mountBrowse();
-    await eventually(() => document.querySelector('[data-kids-browse]')).not.toBeNull();
+    await hostPoll(() => document.querySelector('[data-kids-browse]')).not.toBeNull();
     expect(document.querySelector('[data-kids-browse]')!.childElementCount).toBe(0);
   });
 
@@ -167,10 +167,10 @@ describe('the kids tab body', () => {
     await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { status: 503, json: {} });
     await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
     await mountBrowse();
-    await eventually(() => focusedId()).toBe('kids.retry');
+    await hostPoll(() => focusedId()).toBe('kids.retry');
     expect(text()).toBe('127.0.0.1 answered HTTP 503TRY AGAIN');
     await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { json: { id: 'x', version: '1.0.0', name: 'One', resources: ['catalog'], types: ['series'], catalogs: [{ type: 'series', id: 'kids-series', name: 'Večerníčky' }] } });
     await pressKey('Enter');
-    await eventually(() => document.querySelectorAll('[data-kids-tile]').length).toBe(1);
+    await hostPoll(() => document.querySelectorAll('[data-kids-tile]').length).toBe(1);
   });
 });

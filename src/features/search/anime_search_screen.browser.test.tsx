@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import type { CatalogueTitle } from '../../../test/fakes/anilist_catalogue';
 import { pressKey, unmountAll } from '../../../test/support/render';
-import { eventually, useRunnerHost } from '../../../test/support/runner_host';
+import { hostPoll, useRunnerHost } from '../../../test/support/runner_host';
 import { focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { WatchHistoryRepository } from '../../data/db/watch_history_repository';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
@@ -36,7 +36,7 @@ const searchInput = () => q('[data-testid="search.field"] input') as HTMLInputEl
 async function open({ locale = 'en' } = {}): Promise<Stage> {
   const stage = await mountStage(<div />, { width: 1280, height: 720, locale });
   act(() => void openAnimeSearch(stage.navigator));
-  await eventually(() => cards().length).toBe(30);
+  await hostPoll(() => cards().length).toBe(30);
   await twoFrames();
   return stage;
 }
@@ -67,84 +67,84 @@ describe('the anime search on a television', () => {
   it('searches what was typed, counts what it found and keeps the term', async () => {
     await open();
     await type('Title 1');
-    await eventually(() => cards()).toEqual(['Title 1', 'Title 10', 'Title 11', 'Title 12', 'Title 13', 'Title 14', 'Title 15', 'Title 16', 'Title 17', 'Title 18', 'Title 19']);
+    await hostPoll(() => cards()).toEqual(['Title 1', 'Title 10', 'Title 11', 'Title 12', 'Title 13', 'Title 14', 'Title 15', 'Title 16', 'Title 17', 'Title 18', 'Title 19']);
     expect(q('[data-result-count]')!.textContent).toBe('11 results');
     // the recent row shows only under an empty field
     expect(q('[data-recent-searches]')).toBeNull();
     await pressKey('Escape');
     act(() => q('[data-testid="search.field"] button[title="Clear"]')!.click());
-    await eventually(() => cards().length).toBe(30);
+    await hostPoll(() => cards().length).toBe(30);
     expect(q('[data-recent-searches]')!.textContent).toContain('Title 1');
   });
 
   it('shows Reset for the sort "Score" and hides it again for "Popularity"', async () => {
     const { navigator } = await open();
     // genres, tags, year, status, format, sort
-    await eventually(() => q('[data-testid="search.filter.tags"]')).not.toBeNull();
+    await hostPoll(() => q('[data-testid="search.filter.tags"]')).not.toBeNull();
     await toFilter(5);
     expect(focusedId()).toBe('search.filter.sort');
     await pressKey('Enter');
-    await eventually(() => navigator.routes.length).toBe(3);
+    await hostPoll(() => navigator.routes.length).toBe(3);
     await twoFrames();
     expect(focusedId()).toBe('option.Popularity');
     await pressKey('ArrowDown');
     await pressKey('ArrowDown');
     expect(focusedId()).toBe('option.Score');
     await pressKey('Enter');
-    await eventually(() => fieldValue('search.filter.sort')).toBe('Score');
-    await eventually(() => cards()[0]).toBe('Title 30');
+    await hostPoll(() => fieldValue('search.filter.sort')).toBe('Score');
+    await hostPoll(() => cards()[0]).toBe('Title 30');
     expect(q('[data-testid="search.filter.reset"]')).not.toBeNull();
     await twoFrames();
     expect(focusedId()).toBe('search.filter.sort');
     await pressKey('Enter');
-    await eventually(() => focusedId()).toBe('option.Score');
+    await hostPoll(() => focusedId()).toBe('option.Score');
     await pressKey('ArrowUp');
     await pressKey('ArrowUp');
     await pressKey('Enter');
-    await eventually(() => q('[data-testid="search.filter.reset"]')).toBeNull();
+    await hostPoll(() => q('[data-testid="search.filter.reset"]')).toBeNull();
   });
 
   it('picks genres in a dialog: Cancel changes nothing, Apply filters, Apply with none clears', async () => {
     const { navigator } = await open();
     await toFilter(0);
     await pressKey('Enter');
-    await eventually(() => focusedId()).toBe('dialog.apply');
+    await hostPoll(() => focusedId()).toBe('dialog.apply');
     act(() => q('[data-testid="genre.Mecha"]')!.click());
     act(() => q('[data-testid="genre.Drama"]')!.click());
     act(() => q('[data-testid="dialog.cancel"]')!.click());
-    await eventually(() => navigator.routes.length).toBe(2);
+    await hostPoll(() => navigator.routes.length).toBe(2);
     expect(fieldValue('search.filter.genres')).toBe('Any genre');
 
     await pressKey('Enter');
-    await eventually(() => q('[data-testid="genre.Mecha"]')).not.toBeNull();
+    await hostPoll(() => q('[data-testid="genre.Mecha"]')).not.toBeNull();
     act(() => q('[data-testid="genre.Mecha"]')!.click());
     act(() => q('[data-testid="dialog.apply"]')!.click());
-    await eventually(() => cards()).toEqual(['Title 10', 'Title 20', 'Title 30', 'Title 40']);
+    await hostPoll(() => cards()).toEqual(['Title 10', 'Title 20', 'Title 30', 'Title 40']);
     expect(fieldValue('search.filter.genres')).toBe('Mecha');
 
     await pressKey('Enter');
-    await eventually(() => q('[data-testid="dialog.clear"]')).not.toBeNull();
+    await hostPoll(() => q('[data-testid="dialog.clear"]')).not.toBeNull();
     act(() => q('[data-testid="dialog.clear"]')!.click());
     act(() => q('[data-testid="dialog.apply"]')!.click());
-    await eventually(() => cards().length).toBe(30);
+    await hostPoll(() => cards().length).toBe(30);
     expect(fieldValue('search.filter.genres')).toBe('Any genre');
   });
 
   it('finds tags by what is typed in their dialog, the picked ones first', async () => {
     await open();
-    await eventually(() => q('[data-testid="search.filter.tags"]')).not.toBeNull();
+    await hostPoll(() => q('[data-testid="search.filter.tags"]')).not.toBeNull();
     await toFilter(1);
     await pressKey('Enter');
-    await eventually(() => q('[data-tag-message]')?.textContent).toBe('Type to search tags.');
-    await eventually(() => q('[data-tv-field]')?.getAttribute('data-tv-field')).toBe('editing');
+    await hostPoll(() => q('[data-tag-message]')?.textContent).toBe('Type to search tags.');
+    await hostPoll(() => q('[data-tv-field]')?.getAttribute('data-tv-field')).toBe('editing');
     await type('spa');
-    await eventually(() => [...document.querySelectorAll('[data-tag-chips] [data-testid]')].map((e) => e.getAttribute('data-testid'))).toEqual(['tag.Space', 'tag.Space Opera', 'tag.Spaceship']);
+    await hostPoll(() => [...document.querySelectorAll('[data-tag-chips] [data-testid]')].map((e) => e.getAttribute('data-testid'))).toEqual(['tag.Space', 'tag.Space Opera', 'tag.Spaceship']);
     act(() => q('[data-testid="tag.Spaceship"]')!.click());
     await type('x');
-    await eventually(() => q('[data-tag-chips]')?.textContent).toBe('Spaceship');
+    await hostPoll(() => q('[data-tag-chips]')?.textContent).toBe('Spaceship');
     expect([...document.querySelectorAll('[data-tag-chips] [data-selected]')].map((e) => e.textContent)).toEqual(['Spaceship']);
     act(() => q('[data-testid="dialog.apply"]')!.click());
-    await eventually(() => fieldValue('search.filter.tags')).toBe('Spaceship');
+    await hostPoll(() => fieldValue('search.filter.tags')).toBe('Spaceship');
   });
 
   it('pages further as the grid nears its end', async () => {
@@ -155,26 +155,26 @@ describe('the anime search on a television', () => {
       grid.scrollTop = grid.scrollHeight;
       grid.dispatchEvent(new Event('scroll'));
     });
-    await eventually(() => cards().length).toBe(40);
+    await hostPoll(() => cards().length).toBe(40);
     expect(q('[data-more-spinner]')).toBeNull();
   });
 
   it('marks the titles the profile has watched', async () => {
     await new WatchHistoryRepository().saveProgress({ titleId: 3, episode: 1, title: 'Title 3', coverUrl: null, malId: null, isMovie: false, positionSeconds: 10, durationSeconds: 1400 });
     await open();
-    await eventually(() => document.querySelectorAll('[data-known]').length).toBe(1);
+    await hostPoll(() => document.querySelectorAll('[data-known]').length).toBe(1);
     expect(q('[data-testid="anime.3"] [data-known]')).not.toBeNull();
   });
 
   it('opens a title from the grid; Surprise me without a title says so and stays', async () => {
     const { navigator, snackbars } = await open();
     act(() => q('[data-testid="anime.2"]')!.click());
-    await eventually(() => navigator.currentRoute?.name).toBe('anime/2');
+    await hostPoll(() => navigator.currentRoute?.name).toBe('anime/2');
     await pressKey('Escape');
-    await eventually(() => navigator.currentRoute?.name).toBe('search/anime');
+    await hostPoll(() => navigator.currentRoute?.name).toBe('search/anime');
     await host().answer({ fake: 'aniList', path: '' }, { json: { data: { Page: { media: [] } } } });
     act(() => q('[data-testid="search.shuffle"]')!.click());
-    await eventually(() => snackbars.current.value?.message).toBe("Couldn't pick a random title.");
+    await hostPoll(() => snackbars.current.value?.message).toBe("Couldn't pick a random title.");
     expect(navigator.currentRoute?.name).toBe('search/anime');
   });
 
@@ -183,7 +183,7 @@ describe('the anime search on a television', () => {
     for (let i = 0; i < 2; i++) await host().answer({ fake: 'aniList', path: '' }, { status: 500, json: { errors: [{ message: 'down', status: 500 }] } });
     const stage = await mountStage(<div />, { width: 1280, height: 720, locale: 'cs' });
     act(() => void openAnimeSearch(stage.navigator));
-    await eventually(() => q('[data-empty-state]')?.textContent ?? '').toMatch(/^Nepodařilo se načíst výsledky\.\n/);
+    await hostPoll(() => q('[data-empty-state]')?.textContent ?? '').toMatch(/^Nepodařilo se načíst výsledky\.\n/);
   });
 });
 

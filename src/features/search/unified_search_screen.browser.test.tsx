@@ -4,7 +4,7 @@ import { cdp } from 'vitest/browser';
 import type { CatalogueTitle } from '../../../test/fakes/anilist_catalogue';
 import { kSearchPeople, kSearchTitles } from '../../../test/support/search_catalogue';
 import { pressKey, unmountAll } from '../../../test/support/render';
-import { eventually, useRunnerHost } from '../../../test/support/runner_host';
+import { hostPoll, useRunnerHost } from '../../../test/support/runner_host';
 import { focusedId, mountStage, twoFrames, type Stage } from '../../../test/support/screen';
 import { Profile } from '../../data/profiles/profile';
 import { ProfileService } from '../../data/profiles/profile_service';
@@ -37,7 +37,7 @@ async function open(stage?: Stage, { key = true, locale = 'en' } = {}): Promise<
   if (key) await new SettingsRepository().setTmdbKey(host().tmdbKey);
   const s = stage ?? (await mountStage(<div />, { width: 1280, height: 720, locale }));
   act(() => void openUnifiedSearch(s.navigator));
-  await eventually(() => fieldState()).toBe('editing');
+  await hostPoll(() => fieldState()).toBe('editing');
   await twoFrames();
   return s;
 }
@@ -51,11 +51,11 @@ describe('the unified search on a television', () => {
     const stage = await open();
     expect(body()).toContain('Search films, series and anime at once.');
     await type('dune');
-    await eventually(body).toContain('The search runs once you confirm it.');
+    await hostPoll(body).toContain('The search runs once you confirm it.');
     expect(await searched()).toEqual([]);
 
     await pressKey('Enter');
-    await eventually(chips).toEqual(['All · 4', 'People · 0', 'Movies · 2', 'TV Shows · 1', 'Anime · 1']);
+    await hostPoll(chips).toEqual(['All · 4', 'People · 0', 'Movies · 2', 'TV Shows · 1', 'Anime · 1']);
     expect((await searched()).sort()).toEqual(['movie', 'person', 'tv']);
     expect(await aniListSearches()).toBe(1);
     expect(q('[data-result-count]')!.textContent).toBe('4 results');
@@ -69,17 +69,17 @@ describe('the unified search on a television', () => {
     await pressKey('ArrowDown');
     expect(focusedId()).toBe('search.movie.438631');
     await pressKey('Enter');
-    await eventually(() => stage.navigator.currentRoute?.name).toBe('movie/438631');
+    await hostPoll(() => stage.navigator.currentRoute?.name).toBe('movie/438631');
     await pressKey('Escape');
-    await eventually(() => stage.navigator.currentRoute?.name).toBe('search');
+    await hostPoll(() => stage.navigator.currentRoute?.name).toBe('search');
     await twoFrames();
     expect(focusedId()).toBe('search.movie.438631');
     expect(chips()[0]).toBe('All · 4');
 
     await pressKey('Escape');
-    await eventually(() => stage.navigator.routes.length).toBe(1);
+    await hostPoll(() => stage.navigator.routes.length).toBe(1);
     await open(stage);
-    await eventually(() => q('[data-recent-searches]')?.textContent ?? '').toBe('RECENTdune');
+    await hostPoll(() => q('[data-recent-searches]')?.textContent ?? '').toBe('RECENTdune');
     expect(await searched()).toHaveLength(3);
   });
 
@@ -87,18 +87,18 @@ describe('the unified search on a television', () => {
     const stage = await open();
     await type('matrix');
     await pressKey('Escape');
-    await eventually(chips).toEqual(['All · 1', 'People · 0', 'Movies · 1', 'TV Shows · 0', 'Anime · 0']);
+    await hostPoll(chips).toEqual(['All · 1', 'People · 0', 'Movies · 1', 'TV Shows · 0', 'Anime · 0']);
     expect(stage.navigator.routes).toHaveLength(2);
     expect(await searched()).toHaveLength(3);
     await pressKey('Escape');
-    await eventually(() => stage.navigator.routes.length).toBe(1);
+    await hostPoll(() => stage.navigator.routes.length).toBe(1);
   });
 
   it('narrows the rails to a chosen group, which stays chosen for the next search', async () => {
     await open();
     await type('dune');
     await pressKey('Enter');
-    await eventually(() => q('[data-testid="search.rail.tv"]')).not.toBeNull();
+    await hostPoll(() => q('[data-testid="search.rail.tv"]')).not.toBeNull();
     act(() => q('[data-testid="search.group.movie"]')!.click());
     expect(q('[data-testid="search.rail.tv"]')).toBeNull();
     expect(q('[data-testid="search.rail.movie"]')).not.toBeNull();
@@ -111,7 +111,7 @@ describe('the unified search on a television', () => {
     });
     await type('timothée');
     await pressKey('Enter');
-    await eventually(chips).toEqual(['All · 2', 'People · 1', 'Movies · 0', 'TV Shows · 0', 'Anime · 1']);
+    await hostPoll(chips).toEqual(['All · 2', 'People · 1', 'Movies · 0', 'TV Shows · 0', 'Anime · 1']);
     expect(q('[data-search-results]')!.textContent).toBe('');
     expect(q('[data-testid="search.group.movie"] [data-selected]')).not.toBeNull();
     act(() => q('[data-testid="search.group.people"]')!.click());
@@ -123,13 +123,13 @@ describe('the unified search on a television', () => {
     await open();
     await type('dun');
     await pressKey('Enter');
-    await eventually(chips).toContain('All · 4');
+    await hostPoll(chips).toContain('All · 4');
     await pressKey('Enter');
     await type('e');
     await pressKey('Enter');
-    await eventually(async () => (await searched()).length).toBe(6);
+    await hostPoll(async () => (await searched()).length).toBe(6);
     act(() => q('[data-testid="search.field"] button[title="Clear"]')!.click());
-    await eventually(() => q('[data-recent-searches]')?.textContent ?? '').toBe('RECENTdune');
+    await hostPoll(() => q('[data-recent-searches]')?.textContent ?? '').toBe('RECENTdune');
   });
 
   it('searches no anime for a child profile: no Anime chip, no tune button, no AniList request', async () => {
@@ -138,7 +138,7 @@ describe('the unified search on a television', () => {
     expect(q('[data-testid="search.anime"]')).toBeNull();
     await type('dune');
     await pressKey('Enter');
-    await eventually(() => chips()[0]).toMatch(/^All · /);
+    await hostPoll(() => chips()[0]).toMatch(/^All · /);
     expect(chips().some((c) => c!.startsWith('Anime'))).toBe(false);
     expect(await aniListSearches()).toBe(0);
   });
@@ -147,7 +147,7 @@ describe('the unified search on a television', () => {
     await open(undefined, { locale: 'cs' });
     await type('xyzzy');
     await pressKey('Enter');
-    await eventually(body).toContain('Žádné výsledky pro „xyzzy“.');
+    await hostPoll(body).toContain('Žádné výsledky pro „xyzzy“.');
     expect(chips()).toEqual(['Vše · 0', 'Herci · 0', 'Filmy · 0', 'Seriály · 0', 'Anime · 0']);
   });
 });
@@ -158,10 +158,10 @@ describe('the unified search on a phone', () => {
     await new SettingsRepository().setTmdbKey(host().tmdbKey);
     const stage = await mountStage(<div />, { width: 420, height: 800 });
     act(() => void openUnifiedSearch(stage.navigator));
-    await eventually(() => document.activeElement === input()).toBe(true);
+    await hostPoll(() => document.activeElement === input()).toBe(true);
     await type('matrix');
     expect(body()).toContain('Loading…');
-    await eventually(chips).toEqual(['All · 1', 'People · 0', 'Movies · 1', 'TV Shows · 0', 'Anime · 0']);
+    await hostPoll(chips).toEqual(['All · 1', 'People · 0', 'Movies · 1', 'TV Shows · 0', 'Anime · 0']);
   });
 });
 
