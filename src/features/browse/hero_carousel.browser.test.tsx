@@ -109,6 +109,9 @@ describe('HeroCarousel off a television', () => {
   });
 
   it('advances every 6 s while its tab shows, holding while focus is inside or a mouse is over it', async () => {
+    // a pointer left resting where the hero appears would hold it from the start
+    const corner = screenPoint(5, window.innerHeight - 5);
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: corner.x, y: corner.y });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
     const view = show(slides(3));
