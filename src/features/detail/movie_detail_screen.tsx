@@ -165,7 +165,8 @@ function DetailScroll({ state, onBack, onSettings, children }: { state: MovieDet
   const [collapsed, setCollapsed] = useState(0);
   const onScroll = (e: React.UIEvent<HTMLDivElement>): void => {
     const offset = e.currentTarget.scrollTop;
-    const share = Math.min(1, Math.max(0, (offset - (hero - kBarHeight * 2)) / kBarHeight));
+    // the bar fills in as the hero scrolls under it, solid once only the bar's height of it is left
+    const share = Math.min(1, Math.max(0, offset / (hero - kBarHeight)));
     setCollapsed((c) => (c === share ? c : share));
   };
   const padX = padding(screen.width);
