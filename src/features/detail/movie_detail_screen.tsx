@@ -133,22 +133,24 @@ export function MovieDetailScreen({ item, queue = null }: MovieDetailScreenProps
 
   const tintPoster = state.selectedSeason?.posterUrl ?? state.item.posterUrl;
   return (
-    <SeasonTintBuilder
-      posterUrl={tintPoster}
-      builder={(tint) => (
-        <DetailGround tint={tint}>
-          <DetailScroll onBack={() => void navigator.maybePop()} onSettings={() => void openSettings()} state={state}>
-            {!state.loaded ? (
-              <DetailSkeleton />
-            ) : state.blocked ? (
-              <BlockedNotice />
-            ) : (
-              <DetailBody state={state} tint={tint} play={play} />
-            )}
-          </DetailScroll>
-        </DetailGround>
-      )}
-    />
+    <div {...testId('detail.movie')} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <SeasonTintBuilder
+        posterUrl={tintPoster}
+        builder={(tint) => (
+          <DetailGround tint={tint}>
+            <DetailScroll onBack={() => void navigator.maybePop()} onSettings={() => void openSettings()} state={state}>
+              {!state.loaded ? (
+                <DetailSkeleton />
+              ) : state.blocked ? (
+                <BlockedNotice />
+              ) : (
+                <DetailBody state={state} tint={tint} play={play} />
+              )}
+            </DetailScroll>
+          </DetailGround>
+        )}
+      />
+    </div>
   );
 }
 
