@@ -8,6 +8,8 @@ import { ListKind, MediaType } from '../../core/models/enums';
 import { tmdbTitleId } from '../../core/models/title_keys';
 import type { WatchHistoryData } from '../../data/db/tables';
 import { TmdbCredit, TmdbEpisode, TmdbItem, TmdbSeason, type TmdbItemInit } from '../../data/metadata/tmdb_records';
+import { SeriesTrackChoice } from '../../core/models/series_track_choice';
+import { PreferencesService } from '../../data/settings/preferences_service';
 import { SettingsRepository } from '../../data/settings/settings_repository';
 import { findByTestId, Route } from '../../toolkit/index';
 import { StandInPage } from '../shared/stand_in_page';
@@ -184,6 +186,17 @@ describe('a series on a television', () => {
     r = rig(new Catalogue([kSeries.copyWith({ nextEpisodeNumber: null })], kSeasons));
     await openOn(r, kSeries, { locale: 'cs' });
     expect(text('[data-detail-next-airing]')).toBe('Další díl se vysílá pá 3 kvě 2024');
+  });
+
+  it('shows the series\' remembered tracks with a Reset that lets the profile\'s languages apply again', async () => {
+    const prefs = PreferencesService.instance.value;
+    await PreferencesService.instance.save(prefs.copyWith({ seriesTracks: new Map([['tv:1399', SeriesTrackChoice.of('eng', null, false)]]) }));
+    await openOn(r, kSeries);
+    expect(text('[data-series-choice]')).toContain('Audio: English · Subtitles: off, for this series only');
+    await act(async () => findByTestId('detail.seriesChoice.reset')!.click());
+    await eventually(() => expect(document.querySelector('[data-series-choice]')).toBeNull());
+    expect(PreferencesService.instance.value.seriesTracks.has('tv:1399')).toBe(false);
+    expect(stage.snackbars.current.value?.message).toBe('This series uses your language settings again.');
   });
 
   it('reads the watch progress again, and nothing else, when a page above it closes', async () => {
