@@ -272,8 +272,13 @@ describe('a film', () => {
     await new SettingsRepository().setAddonUrl('https://addon.invalid/cfg');
     const r = rig(new Catalogue([film(5, 2020)]));
     await openOn(r, film(5, 2020));
-    await act(async () => findByTestId('detail.sources')!.click());
+    // a second press while the first is on its way opens nothing more
+    await act(async () => {
+      findByTestId('detail.sources')!.click();
+      findByTestId('detail.sources')!.click();
+    });
     await eventually(() => expect(stage.navigator.currentRoute?.name).toBe('source-sheet'));
+    expect(stage.navigator.routes.map((route) => route.name)).toEqual(['/', 'movie/5', 'source-sheet']);
   });
 });
 

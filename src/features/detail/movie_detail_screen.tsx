@@ -121,9 +121,13 @@ export function MovieDetailScreen({ item, queue = null }: MovieDetailScreenProps
     // one state for the life of the page, on the navigator and route it was first shown in
   }, [state]);
 
+  // a second press before the first one's dialog is up would open a second sheet or player
+  const playing = useRef(false);
   const play = (episode: number | null, season: number | null, manual = false): void => {
+    if (playing.current) return;
+    playing.current = true;
     const ui = detailPlayUi(navigator, () => l10nNow.current, snackbars, () => state.mounted);
-    void playFromDetail({ item: state.item, blocked: state.blocked, queue, episode, season, manual }, ui);
+    void playFromDetail({ item: state.item, blocked: state.blocked, queue, episode, season, manual }, ui).finally(() => (playing.current = false));
   };
 
   const openSettings = async (): Promise<void> => {
