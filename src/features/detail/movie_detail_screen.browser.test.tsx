@@ -9,6 +9,8 @@ import { tmdbTitleId } from '../../core/models/title_keys';
 import type { WatchHistoryData } from '../../data/db/tables';
 import { TmdbCredit, TmdbEpisode, TmdbItem, TmdbSeason, type TmdbItemInit } from '../../data/metadata/tmdb_records';
 import { SeriesTrackChoice } from '../../core/models/series_track_choice';
+import { Profile } from '../../data/profiles/profile';
+import { ProfileService } from '../../data/profiles/profile_service';
 import { PreferencesService } from '../../data/settings/preferences_service';
 import { SettingsRepository } from '../../data/settings/settings_repository';
 import { findByTestId, Route } from '../../toolkit/index';
@@ -247,6 +249,19 @@ describe('a film', () => {
     await eventually(() => expect(stage.snackbars.current.value?.message).toBe("Couldn't change the list: database is locked"));
     expect(findByTestId('detail.watchlist')!.getAttribute('aria-pressed')).toBe('false');
     expect(r.listed).toEqual(new Set([`${ListKind.favorite}:5`]));
+  });
+
+  it('on a child profile asks for the PIN before a list changes; without it the list stays as it was', async () => {
+    ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Ema', isChild: true });
+    const cartoon = film(6, 2020, { genreIds: [16, 10751], collectionId: null });
+    const r = rig(new Catalogue([cartoon]));
+    await openOn(r, cartoon);
+    await act(async () => findByTestId('detail.favourite')!.click());
+    await eventually(() => expect(findByTestId('profile.pin.field')).not.toBeNull());
+    await pressKey('Escape');
+    await eventually(() => expect(findByTestId('profile.pin.field')).toBeNull());
+    expect(findByTestId('detail.favourite')!.getAttribute('aria-pressed')).toBe('false');
+    expect(r.listed.size).toBe(0);
   });
 
   it('without a TMDB key shows the hero, the actions and the reason in the error colour, and nothing else', async () => {
