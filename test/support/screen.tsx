@@ -6,7 +6,7 @@ import { DeviceKind } from '../../src/platform/device_kind';
 import { SnackbarMessenger, SnackbarScope } from '../../src/core/ui/snackbars';
 import { NullMessenger, defaultMessenger, setDefaultMessenger } from '../../src/platform/messenger';
 import { LocalizationsProvider } from '../../src/l10n/app_localizations';
-import { Navigator, NavigatorHost, Route } from '../../src/toolkit/index';
+import { Navigator, NavigatorHost, Route, RouteObserver } from '../../src/toolkit/index';
 import { mount, settle, type Mounted } from './render';
 
 export interface Stage {
@@ -15,17 +15,24 @@ export interface Stage {
   readonly mounted: Mounted;
 }
 
+export interface StageOptions {
+  locale?: string;
+  width?: number;
+  height?: number;
+  /** Around the navigator (scopes the pushed routes read). */
+  wrap?: (navigator: ReactNode) => ReactNode;
+}
+
 /** Mounts `home` as the first route of a navigator, 960 × 600, in `locale` ("en" unless given). */
-export async function mountStage(home: ReactNode, { locale = 'en', width = 960, height = 600 } = {}): Promise<Stage> {
-  const navigator = new Navigator({ initialRoute: new Route({ name: '/', build: () => home }) });
+export async function mountStage(home: ReactNode, { locale = 'en', width = 960, height = 600, wrap = (n) => n }: StageOptions = {}): Promise<Stage> {
+  // with a route observer, as the application's navigator has: pages learn when a page above them closed
+  const navigator = new Navigator({ initialRoute: new Route({ name: '/', build: () => home }), observers: [new RouteObserver()] });
   const snackbars = new SnackbarMessenger();
   const mounted = mount(
     <AppThemeScope>
       <LocalizationsProvider locale={locale}>
         <div style={{ position: 'relative', width, height, overflow: 'hidden' }}>
-          <SnackbarScope messenger={snackbars}>
-            <NavigatorHost navigator={navigator} />
-          </SnackbarScope>
+          <SnackbarScope messenger={snackbars}>{wrap(<NavigatorHost navigator={navigator} />)}</SnackbarScope>
         </div>
       </LocalizationsProvider>
     </AppThemeScope>,

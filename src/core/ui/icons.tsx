@@ -54,6 +54,8 @@ const kGlyphs = {
   person: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6',
   favorite: 'M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.2a4.3 4.3 0 0 1 7.5 2.6C19.5 15.4 12 20 12 20z',
   bookmark: 'M6.5 4h11v16l-5.5-4-5.5 4z',
+  favoriteFilled: 'M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.2a4.3 4.3 0 0 1 7.5 2.6C19.5 15.4 12 20 12 20z',
+  bookmarkFilled: 'M6.5 4h11v16l-5.5-4-5.5 4z',
   playFilled: 'M8 5.5v13l10.5-6.5z',
   pauseFilled: 'M7 5.5h3v13H7zM14 5.5h3v13h-3z',
   fastForward: 'M4 7v10l7-5zM12.5 7v10l7-5z',
@@ -78,7 +80,7 @@ const kGlyphs = {
 } as const;
 
 /** Glyphs drawn as filled shapes (their outline stroked too, for the same round corners). */
-const kFilled: ReadonlySet<string> = new Set(['playFilled', 'pauseFilled', 'fastForward', 'skipNext', 'flagFilled']);
+const kFilled: ReadonlySet<string> = new Set(['playFilled', 'pauseFilled', 'fastForward', 'skipNext', 'flagFilled', 'favoriteFilled', 'bookmarkFilled']);
 
 export type GlyphName = keyof typeof kGlyphs;
 

@@ -333,8 +333,10 @@ export interface DetailIconActionProps {
   /** The tooltip and what is read out. */
   label: string;
   onPressed: () => void;
-  /** Drawn in the accent gold, and announced as checked. */
-  selected: boolean;
+  /** Drawn in the accent gold, and announced as checked; a plain button (not a toggle) when left out. */
+  selected?: boolean;
+  /** Filled with the raised surface instead of outlined (a plain action beside the toggles). */
+  tonal?: boolean;
   testId: string;
 }
 
@@ -347,7 +349,7 @@ function pressKeys(onPressed: () => void): KeyHandler {
 }
 
 /** An outlined round icon button (a list toggle): its icon in the accent gold while selected. */
-export function DetailIconAction({ icon, label, onPressed, selected, testId }: DetailIconActionProps): ReactNode {
+export function DetailIconAction({ icon, label, onPressed, selected, tonal = false, testId }: DetailIconActionProps): ReactNode {
   const scheme = useColorScheme();
   const palette = usePalette();
   const node = useFocusNode({ debugLabel: 'detail-icon-action', onKey: pressKeys(onPressed) });
@@ -375,13 +377,13 @@ export function DetailIconAction({ icon, label, onPressed, selected, testId }: D
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: 'transparent',
-            border: `1px solid ${cssColor(scheme.outline)}`,
+            background: tonal ? cssColor(scheme.surfaceContainerHigh) : 'transparent',
+            border: tonal ? 'none' : `1px solid ${cssColor(scheme.outline)}`,
             outline: 'none',
             cursor: 'pointer',
           }}
         >
-          <NalvoIcon glyph={icon} size={22} color={selected ? palette.accent : scheme.onSurface} />
+          <NalvoIcon glyph={icon} size={22} color={selected === true ? palette.accent : scheme.onSurface} />
         </button>
       </NalvoFocusRing>
     </PointerClick>

@@ -1,8 +1,8 @@
 /**
  * The ways to open a title's page. The anime page is pushed on a route named "anime/" and the AniList
  * id, the film and series page on one named "movie/" and the TMDB id; a film or series already open
- * somewhere in the stack is returned to rather than opened twice. Until the title pages exist, both
- * show a stand-in page with the title's name.
+ * somewhere in the stack is returned to rather than opened twice. Until the anime page exists, it shows
+ * a stand-in page with the title's name.
  */
 import { type ReactNode } from 'react';
 import type { MediaItem } from '../../core/models/media';
@@ -10,6 +10,7 @@ import type { PlaybackQueue } from '../../core/models/playback';
 import type { TmdbItem } from '../../data/metadata/tmdb_records';
 import { Route, type Navigator } from '../../toolkit/index';
 import { StandInPage } from '../shared/stand_in_page';
+import { MovieDetailScreen } from './movie_detail_screen';
 
 export const animeRouteName = (anilistId: number): string => `anime/${anilistId}`;
 export const movieRouteName = (tmdbId: number): string => `movie/${tmdbId}`;
@@ -21,16 +22,17 @@ export function openDetail(navigator: Navigator, item: MediaItem): Promise<unkno
 
 /**
  * Opens the film or series page of the item (which needs at least its id, media type, title and poster),
- * with the row it was opened from as the player's queue; answers when it closes.
+ * with the row it was opened from as the player's queue; answers when it closes. When the title's page
+ * is open already, the routes above it are closed instead (down to the first when it cannot be found)
+ * and the call answers at once.
  */
-export function openMovieDetail(navigator: Navigator, item: TmdbItem, _queue: PlaybackQueue | null = null): Promise<unknown> {
+export function openMovieDetail(navigator: Navigator, item: TmdbItem, queue: PlaybackQueue | null = null): Promise<unknown> {
   const name = movieRouteName(item.id);
-  const open = navigator.routeNamed(name);
-  if (open) {
-    navigator.popUntil((r) => r === open);
-    return open.popped;
+  if (MovieDetailScreen.isOpen(item.id) || navigator.routeNamed(name) !== null) {
+    navigator.popUntil((r) => r.name === name || r.isFirst);
+    return Promise.resolve(null);
   }
-  return navigator.push(new Route({ name, build: () => <TitlePage id="detail.movie" title={item.title} /> }));
+  return navigator.push(new Route({ name, build: () => <MovieDetailScreen item={item} queue={queue} /> }));
 }
 
 function TitlePage({ id, title }: { id: string; title: string }): ReactNode {
