@@ -87,7 +87,8 @@ describe('the television tab bar', () => {
     expect(new DOMMatrix(getComputedStyle(layer('movies')).transform).m41).toBeLessThan(0);
     await expect.poll(() => x('movies')).toBe(0);
     expect(layer('anime')).not.toBeNull();
-    expect(getComputedStyle(layer('anime')).visibility).toBe('hidden');
+    // the slide's last frame puts the tab in place before the pager hides the outgoing one
+    await expect.poll(() => getComputedStyle(layer('anime')).visibility).toBe('hidden');
   });
 });
 
