@@ -14,6 +14,7 @@ import { focusedId, mountStage, type Stage } from '../../../test/support/screen'
 import { startSourceRig, type SourceRig } from '../../../test/support/source_rig_page';
 import { RatingTier } from '../../core/models/enums';
 import { PlaybackQueue, PlaybackRef, QueueItem } from '../../core/models/playback';
+import { SeriesTrackChoice } from '../../core/models/series_track_choice';
 import { StreamSource } from '../../core/models/stream';
 import { tmdbTitleId } from '../../core/models/title_keys';
 import { ResolvedStreamRepository } from '../../data/db/resolved_stream_repository';
@@ -126,13 +127,13 @@ function entry(base: string, token: string, name: string, audio: readonly string
 const main = (type: string, id: string, entries: readonly Record<string, unknown>[] | FakeAnswer) => rig.change({ setStreams: [type, id, entries] });
 const czech = (type: string, id: string, entries: readonly Record<string, unknown>[] | FakeAnswer) => rig.change({ setCzechStreams: [type, id, entries] });
 
-/** Remembers a source of the main add-on for the title and episode, as an earlier play did. */
-function remember(tmdbId: number, episodeKey: number, token: string, name: string): Promise<void> {
+/** Remembers a source of the main (or the Czech) add-on for the title and episode, as an earlier play did. */
+function remember(tmdbId: number, episodeKey: number, token: string, name: string, { fromCzech = false } = {}): Promise<void> {
   const source = new StreamSource({
     label: `Src ${token}`,
     description: name,
-    url: `${rig.addonBase}/resolve/${token}/1/${token}.mkv`,
-    providerId: 'torbox-main',
+    url: `${fromCzech ? rig.czechBase : rig.addonBase}/resolve/${token}/1/${token}.mkv`,
+    providerId: fromCzech ? 'prehrajto' : 'torbox-main',
     probeKey: `${token}:0`,
   });
   return new ResolvedStreamRepository().remember(tmdbTitleId(tmdbId), episodeKey, source);
@@ -236,6 +237,14 @@ describe('the remembered source', () => {
     expect([log.lines('source').some((l) => l.includes('out=dropped')), await rig.resolved()]).toEqual([false, ['kept']]);
   });
 
+  it('resolves a remembered source of the Czech add-on there', async () => {
+    await useCzechAddon();
+    await remember(9004, 0, 'czkept', 'Nocni.vlak.2004.CZ.dabing', { fromCzech: true });
+    await launch(true, 9004, 'Noční vlak');
+    expect(await routeOf()).toMatch(/^out=remembered /);
+    expect([await rig.resolved('czech'), await rig.resolved()]).toEqual([['czkept'], []]);
+  });
+
   it('plays a series episode remembered under its key; without season and episode that is S1E1 (key 1001)', async () => {
     await remember(7001, 1001, 'ep1', 'Harbour.S01E01.1080p');
     await launch(false, 7001, 'Přístav');
@@ -256,6 +265,21 @@ describe('without a remembered source', () => {
     expect(await routeOf()).toMatch(/^out=sheet /);
     await expect.poll(() => document.querySelector('[data-sheet-title-line]')?.textContent ?? null, kWait).toBe('Přístav · Season 1 · Episode 1');
     await expect.poll(() => document.querySelectorAll('[data-source-row]').length, kWait).toBe(1);
+  });
+
+  it('plays the source that carries the series’ remembered track choice, before any Czech pick', async () => {
+    useFakePlayer();
+    usePrefs({ seriesTracks: new Map([['tv:7001', SeriesTrackChoice.of('eng', null, false)]]) });
+    await main('series', 'tt7001000:1:2', [
+      entry(rig.addonBase, 'cz', 'Harbour.S01E02.CZ.1080p.mkv', ['cze']),
+      entry(rig.addonBase, 'en', 'Harbour.S01E02.EN.1080p.mkv', ['eng']),
+    ]);
+    await launch(false, 7001, 'Přístav', { season: 1, episode: 2 });
+    expect(await routeOf()).toMatch(/^out=czech_auto /);
+    expect(reportMeta()).toMatchObject({ seriesChoice: 'audio=en subs=off', seriesChoicePicked: true });
+    expect(log.lines('source').filter((l) => l.startsWith('at=policy '))).toEqual([]);
+    await expect.poll(() => rig.resolved(), kWait).toEqual(['en']);
+    expect((await new ResolvedStreamRepository().forEpisode(tmdbTitleId(7001), 1002))?.label).toBe('Src en');
   });
 
   it('plays the silent pick for an adult when the Czech add-on has no dub, without a dialog', async () => {
