@@ -23,6 +23,8 @@ import { CloudSyncService } from './data/sync/cloud_sync_service';
 import { NalvoApiClient } from './data/stream/nalvo_api_client';
 import { DeviceIdentity } from './data/telemetry/device_identity';
 import { TelemetryService } from './data/telemetry/telemetry_service';
+import { kTmdbLauncherHooks } from './features/detail/tmdb_launcher';
+import { PlayerServices } from './features/player/player_services';
 import {
   AppLifecycle,
   ImageCache,
@@ -164,6 +166,7 @@ export async function startUp(): Promise<void> {
 
   const db = AppDatabase.instance;
   PlayerHost.instance = new NalvoPlayerHost(new WatchHistoryRepository(db), SessionFeedbackService.instance);
+  PlayerServices.install(kTmdbLauncherHooks);
   AniListMetadataProvider.cacheRead = (key) => db.getMetaValue(key);
   AniListMetadataProvider.cacheWrite = (key, value) => db.setMetaValue(key, value);
   // date formats: Intl carries Czech and English already

@@ -1,5 +1,6 @@
 // A stand-in for the accounts backend (a PocketBase server): collections of records in memory,
-// the "users" auth routes, the record routes of the collections it serves ("profiles" from the
+// the "users" auth routes (sign-in, refresh, account creation, verification and reset mails, the
+// password change), the record routes of the collections it serves ("profiles" from the
 // start, "client_logs" for telemetry, others once defined), the profile PIN routes, and room for
 // further custom routes.
 import crypto from 'node:crypto';
@@ -116,6 +117,11 @@ export interface AccountsBackend {
   revokeTokens(userId: string): void;
   /** The user whose session token is exactly this "Authorization" value, or null. */
   userFor(authorization: string | undefined): BackendRecord | null;
+  /** The user's current password, or null for an unknown user. */
+  passwordOf(userId: string): string | null;
+  /** Addresses that were sent a verification mail, and a password-reset mail, in order. */
+  readonly verificationMails: readonly string[];
+  readonly resetMails: readonly string[];
   /** The account's household profiles; served by the record routes. */
   readonly profiles: FakeCollection;
   /** Telemetry events; a signed-in user creates records of their own. */
@@ -187,6 +193,62 @@ export async function startAccountsBackend({ now = Date.now }: AccountsBackendOp
     const user = userFor(req.headers.authorization);
     if (!user) return backendError(401, 'The request requires valid record authorization token.');
     return session(user);
+  };
+
+  // The account routes answer as the backend does: a field that fails gets its code under "data".
+  const kEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+  const kMinPassword = 8;
+  const fieldError = (message: string, fields: Record<string, [code: string, message: string]>): FakeAnswer =>
+    backendError(400, message, Object.fromEntries(Object.entries(fields).map(([f, [code, m]]) => [f, { code, message: m }])));
+  const passwordProblems = (body: Record<string, unknown>): Record<string, [string, string]> => {
+    const problems: Record<string, [string, string]> = {};
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password.length < kMinPassword) problems.password = ['validation_length_out_of_range', `Must be at least ${kMinPassword} character(s).`];
+    if (body.passwordConfirm !== body.password) problems.passwordConfirm = ['validation_values_mismatch', 'Values don\'t match.'];
+    return problems;
+  };
+
+  const createUser = (req: FakeRequest): FakeAnswer => {
+    const body = jsonBody(req);
+    if (body === null) return backendError(400, 'Failed to load the submitted data due to invalid formatting.');
+    const email = typeof body.email === 'string' ? body.email : '';
+    const username = typeof body.username === 'string' ? body.username : '';
+    const problems = passwordProblems(body);
+    if (!kEmail.test(email)) problems.email = ['validation_is_email', 'Must be a valid email address.'];
+    else if (users.find((u) => u.email === email)) problems.email = ['validation_not_unique', 'Value must be unique.'];
+    if (username !== '' && users.find((u) => u.username === username)) problems.username = ['validation_not_unique', 'Value must be unique.'];
+    if (Object.keys(problems).length > 0) return fieldError('Failed to create record.', problems);
+    const user = users.create({ email, username: username === '' ? `users${crypto.randomInt(100000, 999999)}` : username, verified: false, emailVisibility: false });
+    passwords.set(user.id, body.password as string);
+    return { json: user };
+  };
+
+  /** Verification and reset mails: sent to a known address, silently skipped for an unknown one. */
+  const mailRoute = (mails: string[]) => (req: FakeRequest): FakeAnswer => {
+    const body = jsonBody(req);
+    const email = typeof body?.email === 'string' ? body.email : '';
+    if (!kEmail.test(email)) return fieldError('Something went wrong while processing your request.', { email: ['validation_is_email', 'Must be a valid email address.'] });
+    if (users.find((u) => u.email === email)) mails.push(email);
+    return { status: 204 };
+  };
+  const verificationMails: string[] = [];
+  const resetMails: string[] = [];
+
+  /** The user's own record: a password change needs the old password and ends every session. */
+  const updateUser = (req: FakeRequest): FakeAnswer => {
+    const id = decodeURIComponent(req.path.split('/').pop()!);
+    const caller = userFor(req.headers.authorization);
+    if (!caller || caller.id !== id) return backendError(404, "The requested resource wasn't found.");
+    const body = jsonBody(req);
+    if (body === null) return backendError(400, 'Failed to load the submitted data due to invalid formatting.');
+    if ('password' in body) {
+      const problems = passwordProblems(body);
+      if (body.oldPassword !== passwords.get(id)) problems.oldPassword = ['validation_invalid_old_password', 'Missing or invalid old password.'];
+      if (Object.keys(problems).length > 0) return fieldError('Failed to update record.', problems);
+      passwords.set(id, body.password as string);
+      for (const [token, owner] of tokens) if (owner === id) tokens.delete(token);
+    }
+    return { json: users.update(id, {})! };
   };
 
   const served = new Map<string, CollectionRules>();
@@ -280,6 +342,11 @@ export async function startAccountsBackend({ now = Date.now }: AccountsBackendOp
       return { json: { ok: true } };
     }),
     'POST /api/nalvo/verify-pin': pinRoute(verifyPin),
+    // after the record routes, so that they come first for "users"
+    'POST /api/collections/users/records': createUser,
+    'PATCH ~^/api/collections/users/records/[^/]+$': updateUser,
+    'POST /api/collections/users/request-verification': mailRoute(verificationMails),
+    'POST /api/collections/users/request-password-reset': mailRoute(resetMails),
   });
 
   return {
@@ -305,6 +372,9 @@ export async function startAccountsBackend({ now = Date.now }: AccountsBackendOp
       for (const [token, owner] of tokens) if (owner === userId) tokens.delete(token);
     },
     userFor,
+    passwordOf: (userId) => passwords.get(userId) ?? null,
+    verificationMails,
+    resetMails,
     route: (table) => server.route(table),
     close: () => server.close(),
   };

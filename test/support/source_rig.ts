@@ -1,9 +1,9 @@
 /**
  * Runner side of the browser tests that pick sources: per rig, the host's real channels on a
  * temporary data directory (the media proxy being the one mounted on the test page's server),
- * an add-on, the stream API and the accounts backend stand-ins, the last two reached by their
- * own host names through the host's connect-to map. The page drives a rig through the commands
- * below (see `source_rig_page.ts`).
+ * a main and a Czech add-on, and the stream API, accounts backend and TMDB stand-ins, the last
+ * three reached by their own host names through the host's connect-to map. The page drives a rig
+ * through the commands below (see `source_rig_page.ts`).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +18,7 @@ import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_ba
 import { startFakeAddon, type AddonEntry, type FakeAddon } from '../fakes/addon.ts';
 import type { FakeAnswer } from '../fakes/http_server.ts';
 import { kStreamApiBase, kStreamApiHost, startFakeStreamApi, type FakeStreamApi, type ProbeWire } from '../fakes/stream_api.ts';
+import { kTmdbApiHost, kTmdbImageHost, kTmdbTestKey, startFakeTmdb, type FakeTmdb, type TmdbTitleFixture } from '../fakes/tmdb.ts';
 import { kAccountsHost } from './accounts.ts';
 import { sharedMediaProxy, type HostCallAnswer } from './browser_commands.ts';
 
@@ -26,6 +27,10 @@ export interface SourceRigInfo {
   readonly id: string;
   /** The add-on's address as the settings hold it (with its configuration path). */
   readonly addonBase: string;
+  /** The Czech add-on's address, likewise. */
+  readonly czechBase: string;
+  /** The key TMDB's stand-in takes (it serves its small catalogue unless told otherwise). */
+  readonly tmdbKey: string;
   readonly accountsBase: string;
   readonly streamApiBase: string;
   /** An account the accounts backend knows. */
@@ -36,11 +41,16 @@ export interface SourceRigInfo {
 /** A change to a rig's stand-ins. */
 export type SourceRigChange =
   | { readonly setStreams: readonly [type: string, id: string, answer: readonly AddonEntry[] | FakeAnswer] }
+  | { readonly setCzechStreams: readonly [type: string, id: string, answer: readonly AddonEntry[] | FakeAnswer] }
+  | { readonly setTmdbTitle: TmdbTitleFixture }
+  | { readonly answerTmdb: readonly [path: string, answer: FakeAnswer] }
   | { readonly setResolve: readonly [token: string, answer: FakeAnswer] }
   | { readonly setProbe: readonly [key: string, ...steps: ProbeWire[]] };
 
 interface Rig {
   readonly addon: FakeAddon;
+  readonly czech: FakeAddon;
+  readonly tmdb: FakeTmdb;
   readonly api: FakeStreamApi;
   readonly accounts: AccountsBackend;
   readonly connection: HostConnection;
@@ -60,6 +70,8 @@ function rigOf(id: string): Rig {
 export const sourceRigStart: BrowserCommand<[]> = async () => {
   const id = crypto.randomBytes(6).toString('hex');
   const addon = await startFakeAddon({ streams: {} });
+  const czech = await startFakeAddon({ streams: {}, configPath: '/cz-SECRETCZ' });
+  const tmdb = await startFakeTmdb();
   const accounts = await startAccountsBackend();
   const api = await startFakeStreamApi({ authorize: (a) => accounts.userFor(a) != null });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-rig-'));
@@ -70,6 +82,8 @@ export const sourceRigStart: BrowserCommand<[]> = async () => {
     connectTo: new Map([
       [kStreamApiHost, api.url],
       [kAccountsHost, accounts.url],
+      [kTmdbApiHost, tmdb.url],
+      [kTmdbImageHost, tmdb.url],
     ]),
     distDir: path.join(dataDir, 'dist'),
     device: { tv: null, hdrTypes: null, decoders: null },
@@ -83,17 +97,19 @@ export const sourceRigStart: BrowserCommand<[]> = async () => {
   accounts.addUser({ email, password, username: `viewer${id}` });
   rigs().set(id, {
     addon,
+    czech,
+    tmdb,
     api,
     accounts,
     connection,
     async close() {
       await connection.close();
       await shutdown();
-      await Promise.all([addon.close(), api.close(), accounts.close()]);
+      await Promise.all([addon.close(), czech.close(), tmdb.close(), api.close(), accounts.close()]);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
-  return { id, addonBase: addon.base, accountsBase: `https://${kAccountsHost}`, streamApiBase: kStreamApiBase, email, password } satisfies SourceRigInfo;
+  return { id, addonBase: addon.base, czechBase: czech.base, tmdbKey: kTmdbTestKey, accountsBase: `https://${kAccountsHost}`, streamApiBase: kStreamApiBase, email, password } satisfies SourceRigInfo;
 };
 
 export const sourceRigCall: BrowserCommand<[id: string, channel: string, method: string, args: unknown]> = async (_ctx, id, channel, method, args) => {
@@ -108,15 +124,18 @@ export const sourceRigCall: BrowserCommand<[id: string, channel: string, method:
 export const sourceRigChange: BrowserCommand<[id: string, change: SourceRigChange]> = async (_ctx, id, change) => {
   const rig = rigOf(id);
   if ('setStreams' in change) rig.addon.setStreams(...change.setStreams);
+  else if ('setCzechStreams' in change) rig.czech.setStreams(...change.setCzechStreams);
   else if ('setResolve' in change) rig.addon.setResolve(...change.setResolve);
+  else if ('setTmdbTitle' in change) rig.tmdb.setTitle(change.setTmdbTitle);
+  else if ('answerTmdb' in change) rig.tmdb.answerWith(...change.answerTmdb);
   else rig.api.setProbe(...change.setProbe);
   return null;
 };
 
-/** Resolve requests of the rig's add-on, as the tokens they asked for, in arrival order. */
-export const sourceRigResolved: BrowserCommand<[id: string]> = async (_ctx, id) =>
+/** Resolve requests of the rig's add-on (or its Czech one), as the tokens they asked for, in arrival order. */
+export const sourceRigResolved: BrowserCommand<[id: string, which?: 'main' | 'czech']> = async (_ctx, id, which = 'main') =>
   rigOf(id)
-    .addon.resolveRequests()
+    [which === 'czech' ? 'czech' : 'addon'].resolveRequests()
     .map((r) => decodeURIComponent(r.path.split('/resolve/')[1].split('/')[0]));
 
 export const sourceRigStop: BrowserCommand<[id: string]> = async (_ctx, id) => {
@@ -131,7 +150,7 @@ declare module 'vitest/browser' {
     sourceRigStart: () => Promise<SourceRigInfo>;
     sourceRigCall: (id: string, channel: string, method: string, args: unknown) => Promise<HostCallAnswer>;
     sourceRigChange: (id: string, change: SourceRigChange) => Promise<null>;
-    sourceRigResolved: (id: string) => Promise<string[]>;
+    sourceRigResolved: (id: string, which?: 'main' | 'czech') => Promise<string[]>;
     sourceRigStop: (id: string) => Promise<null>;
   }
 }

@@ -1,4 +1,4 @@
-/** Page side of a source rig (see source_rig.ts): the host's channels, the add-on and the stream API in the runner. */
+/** Page side of a source rig (see source_rig.ts): the host's channels, the add-ons, the stream API and TMDB in the runner. */
 import { commands } from 'vitest/browser';
 import { overrideBuildConfig } from '../../src/core/config/build_config';
 import { AuthService } from '../../src/data/auth/auth_service';
@@ -26,8 +26,8 @@ class SourceRigMessenger extends LocalHandlers {
 
 export interface SourceRig extends SourceRigInfo {
   change(change: SourceRigChange): Promise<void>;
-  /** The tokens the add-on's resolve addresses were asked for, in order. */
-  resolved(): Promise<string[]>;
+  /** The tokens the add-on's (or the Czech add-on's) resolve addresses were asked for, in order. */
+  resolved(which?: 'main' | 'czech'): Promise<string[]>;
   /** Signs the rig's account in, so the stream API answers. */
   signIn(): Promise<void>;
   /** Stops the stand-ins; the build settings go back to their defaults. */
@@ -42,7 +42,7 @@ export async function startSourceRig(): Promise<SourceRig> {
   return {
     ...info,
     change: async (change) => void (await commands.sourceRigChange(info.id, change)),
-    resolved: () => commands.sourceRigResolved(info.id),
+    resolved: (which) => commands.sourceRigResolved(info.id, which),
     signIn: async () => void (await AuthService.instance.login(info.email, info.password)),
     stop: async () => {
       overrideBuildConfig(null);

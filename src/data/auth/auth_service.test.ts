@@ -193,6 +193,134 @@ describe('login and logout', () => {
   });
 });
 
+describe('creating an account', () => {
+  const kCreate = '/api/collections/users/records';
+  const kVerification = '/api/collections/users/request-verification';
+
+  it('sends the e-mail normalised, the password twice and the user name trimmed, asks for the verification mail, then signs in', async () => {
+    const auth = AuthService.instance;
+    const handed: string[] = [];
+    auth.onPasswordLogin = (p) => handed.push(p);
+    await auth.register(' Jana@Example.com ', ' long password ', '  jana ');
+
+    expect(env.backend.server.requestsTo(kCreate)[0].json()).toEqual({
+      email: 'jana@example.com',
+      password: ' long password ',
+      passwordConfirm: ' long password ',
+      username: 'jana',
+    });
+    expect(env.backend.server.requestsTo(kVerification)[0].json()).toEqual({ email: 'jana@example.com' });
+    expect(env.backend.verificationMails).toEqual(['jana@example.com']);
+    expect([auth.value.email, auth.value.username]).toEqual(['jana@example.com', 'jana']);
+    expect(await readKey('pb_auth_token')).toBe(auth.authorization);
+    expect(handed).toEqual([' long password ']);
+  });
+
+  it('sends no user name when none is given, and signs in even when the verification mail fails', async () => {
+    env.backend.route({ [`POST ${kVerification}`]: { status: 500, json: { message: 'mailer down' } } });
+    await AuthService.instance.register('petr@example.com', 'long password', '   ');
+    expect(env.backend.server.requestsTo(kCreate)[0].json()).not.toHaveProperty('username');
+    expect(AuthService.instance.value.email).toBe('petr@example.com');
+  });
+
+  it.each([
+    ['a registered e-mail', 'EVA@example.com', 'long password', '', AuthErrorCode.emailTaken],
+    ['an e-mail that is none', 'eva.example.com', 'long password', '', AuthErrorCode.emailInvalid],
+    ['a taken user name', 'new@example.com', 'long password', 'eva', AuthErrorCode.usernameTaken],
+    ['a short password', 'new@example.com', 'short', '', AuthErrorCode.passwordTooShort],
+  ])('reports %s by its field code and stays signed out', async (_, email, password, username, code) => {
+    const e = await caught(AuthService.instance.register(email, password, username));
+    expect(e.code).toBe(code);
+    expect(AuthService.instance.isLoggedIn).toBe(false);
+    expect(env.backend.server.requestsTo(kPasswordAuth)).toHaveLength(0);
+  });
+
+  it('ends with the sign-in failure when the new account cannot sign in', async () => {
+    env.backend.route({ [`POST ${kPasswordAuth}`]: backendError(400, 'Failed to authenticate.') });
+    const e = await caught(AuthService.instance.register('new@example.com', 'long password', ''));
+    expect(e.code).toBe(AuthErrorCode.invalidCredentials);
+  });
+});
+
+describe('password reset mail', () => {
+  const kReset = '/api/collections/users/request-password-reset';
+
+  it('asks for the mail with the e-mail normalised', async () => {
+    await AuthService.instance.requestPasswordReset('  EVA@example.com');
+    expect(env.backend.server.requestsTo(kReset)[0].json()).toEqual({ email: 'eva@example.com' });
+    expect(env.backend.resetMails).toEqual(['eva@example.com']);
+  });
+
+  it('reports an address that is none as emailInvalid, and an unreachable backend as a network failure', async () => {
+    expect((await caught(AuthService.instance.requestPasswordReset('eva'))).code).toBe(AuthErrorCode.emailInvalid);
+    env.host.context.options.connectTo.set(kAccountsHost, 'http://127.0.0.1:1');
+    expect((await caught(AuthService.instance.requestPasswordReset('eva@example.com'))).code).toBe(AuthErrorCode.network);
+  });
+});
+
+describe('changing the password', () => {
+  const kRecord = () => `/api/collections/users/records/${user.id}`;
+
+  it('sends the current and the new password with the session, then keeps a new session and hands over the new password', async () => {
+    const auth = AuthService.instance;
+    await auth.login('eva@example.com', ' pass word ');
+    const before = auth.authorization!;
+    const handed: string[] = [];
+    auth.onPasswordLogin = (p) => handed.push(p);
+    await auth.changePassword('new long password', ' pass word ');
+
+    const [patch] = env.backend.server.requestsTo(kRecord());
+    expect([patch.method, patch.headers.authorization, patch.json()]).toEqual([
+      'PATCH',
+      before,
+      { oldPassword: ' pass word ', password: 'new long password', passwordConfirm: 'new long password' },
+    ]);
+    expect(env.backend.passwordOf(user.id)).toBe('new long password');
+    expect(auth.authorization).not.toBe(before);
+    expect(env.backend.userFor(auth.authorization!)?.id).toBe(user.id);
+    expect(await readKey('pb_auth_token')).toBe(auth.authorization);
+    expect(handed).toEqual(['new long password']);
+  });
+
+  it('reports a wrong current password as invalidCredentials and keeps the session', async () => {
+    const auth = AuthService.instance;
+    await auth.login('eva@example.com', ' pass word ');
+    const token = auth.authorization;
+    expect((await caught(auth.changePassword('new long password', 'wrong'))).code).toBe(AuthErrorCode.invalidCredentials);
+    expect((await caught(auth.changePassword('short', ' pass word '))).code).toBe(AuthErrorCode.passwordTooShort);
+    expect([auth.authorization, env.backend.passwordOf(user.id)]).toEqual([token, ' pass word ']);
+  });
+
+  it('signs out when the sign-in with the new password fails, and reports that failure', async () => {
+    const auth = AuthService.instance;
+    await auth.login('eva@example.com', ' pass word ');
+    env.backend.route({ [`POST ${kPasswordAuth}`]: { status: 503, json: { message: 'maintenance' } } });
+    const e = await caught(auth.changePassword('new long password', ' pass word '));
+    expect([e.code, e.detail]).toEqual([AuthErrorCode.unknown, 'maintenance']);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(await readKey('pb_auth_token')).toBeNull();
+    expect(await readKey('pb_auth_record')).toBeNull();
+  });
+
+  it('fails with unknown while signed out, sending nothing', async () => {
+    const e = await caught(AuthService.instance.changePassword('new long password', 'x'));
+    expect([e.code, e.detail]).toEqual([AuthErrorCode.unknown, null]);
+    expect(env.backend.server.requests).toHaveLength(0);
+  });
+});
+
+describe('adoptSession', () => {
+  it('keeps a session obtained elsewhere, and nothing of one without a token', async () => {
+    const auth = AuthService.instance;
+    await auth.adoptSession({ ...user }, '');
+    expect(auth.isLoggedIn).toBe(false);
+    const token = env.backend.issueToken(user.id);
+    await auth.adoptSession({ ...user }, token);
+    expect([auth.authorization, auth.value.id, await readKey('pb_auth_token')]).toEqual([token, user.id, token]);
+    expect(JSON.parse((await readKey('pb_auth_record'))!)).toEqual(user);
+  });
+});
+
 describe('mapAuthError', () => {
   const field = (name: string, code: string) => ({ data: { [name]: { code, message: '' } } });
   it.each([

@@ -39,6 +39,9 @@ export class AuthException extends Error {
 const kPaths = {
   authWithPassword: '/api/collections/users/auth-with-password',
   authRefresh: '/api/collections/users/auth-refresh',
+  records: '/api/collections/users/records',
+  requestVerification: '/api/collections/users/request-verification',
+  requestPasswordReset: '/api/collections/users/request-password-reset',
 } as const;
 
 /** An answer body as a JSON object, decoded or still text; null for any other body. */
@@ -117,7 +120,8 @@ export function normalizeEmail(text: string): string {
 
 /**
  * The device's one session on the accounts backend: restored at start-up and refreshed in the
- * background, opened by a password sign-in, closed by sign-out. The raw token is the whole
+ * background, opened by a password sign-in (also after creating an account or changing the
+ * password) or taken over from a device sign-in, closed by sign-out. The raw token is the whole
  * "Authorization" value of every signed-in request to the backend.
  */
 export class AuthService {
@@ -197,6 +201,68 @@ export class AuthService {
     const answer = await this._post(kPaths.authWithPassword, { identity: normalizeEmail(email), password }, true);
     await this._storeSession(answer);
     if (this._authorization !== null && this.onPasswordLogin) this.onPasswordLogin(password);
+  }
+
+  /**
+   * Creates the account, asks for its verification mail (whatever becomes of that request), then
+   * signs in; fails with `AuthException`. A blank user name is left to the backend.
+   */
+  async register(email: string, password: string, username: string): Promise<void> {
+    const address = normalizeEmail(email);
+    const body: JsonObject = { email: address, password, passwordConfirm: password };
+    if (username.trim() !== '') body.username = username.trim();
+    await this._post(kPaths.records, body, false);
+    try {
+      await this._http.post(kPaths.requestVerification, { email: address });
+    } catch {
+      // the account exists; the mail can be asked for again
+    }
+    await this.login(email, password);
+  }
+
+  /** Asks the backend to mail a password-reset link; fails with `AuthException`. */
+  async requestPasswordReset(email: string): Promise<void> {
+    let res: AxiosResponse;
+    try {
+      res = await this._http.post(kPaths.requestPasswordReset, { email: normalizeEmail(email) });
+    } catch (e) {
+      throw networkOr(e);
+    }
+    const status = res.status ?? 0;
+    if (status >= 400) throw mapAuthError(status, jsonObjectOf(res.data), false);
+  }
+
+  /**
+   * Changes the signed-in account's password (the new one first), then signs in again with it, so
+   * that a new session is kept and the add-on vault hears the new password. When that sign-in
+   * fails the device ends signed out. Fails with `AuthException`.
+   */
+  async changePassword(newPassword: string, currentPassword: string): Promise<void> {
+    const { id, email } = this.value;
+    if (id === '') throw new AuthException(AuthErrorCode.unknown);
+    let res: AxiosResponse;
+    try {
+      res = await this._http.patch(
+        `${kPaths.records}/${encodeURIComponent(id)}`,
+        { oldPassword: currentPassword, password: newPassword, passwordConfirm: newPassword },
+        { headers: { Authorization: this._authorization ?? '' } },
+      );
+    } catch (e) {
+      throw networkOr(e);
+    }
+    const status = res.status ?? 0;
+    if (status >= 400) throw mapAuthError(status, jsonObjectOf(res.data), false);
+    try {
+      await this.login(email, newPassword);
+    } catch (e) {
+      await this.logout();
+      throw e;
+    }
+  }
+
+  /** Keeps a session obtained elsewhere (a device sign-in by code). */
+  async adoptSession(record: JsonObject, token: string): Promise<void> {
+    await this._storeSession({ token, record });
   }
 
   /** Forgets the session here and in storage. Never fails. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
 import { captureQaLog } from '../../../test/support/qa_capture';
-import { PlaybackRef } from '../../core/models/playback';
+import { PlaybackQueue, PlaybackRef, QueueItem } from '../../core/models/playback';
 import { PlayableStream, StreamSubtitle } from '../../core/models/stream';
 import { PlayerHost } from '../../data/player/player_host';
 import { QaControlChannel } from '../../data/qa/qa_control_channel';
@@ -10,7 +10,10 @@ import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { NativePlayerScreenState, type NativePlayerScreenProps } from './native_player_screen';
-import { Navigator } from '../../toolkit/index';
+import { Navigator, Route } from '../../toolkit/index';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import type { LaunchContext, TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import { NextUp, NextUpCandidate } from './next_up';
 import { PlayerServices, kNeutralTuning, type PlayerDisplay, type PlayerTuning, type SkipClients } from './player_services';
 
 const kStream = new PlayableStream({
@@ -432,5 +435,65 @@ describe('problem reports and tuning', () => {
       ['setAudioDelay', -123],
     ]);
     expect(host.events).toEqual([['av_delay_applied', { audioMs: -123, host: 'https://cdn.example' }]]);
+  });
+});
+
+describe('handing over to the launcher', () => {
+  const playerRouteOfTest = new Route({ name: 'player', build: () => null });
+  let handed: Array<{ what: string; context: LaunchContext; args: unknown[] }>;
+
+  beforeEach(() => {
+    handed = [];
+    PlayerServices.install({
+      resolveNextTmdbEpisode: async (ref) => ref.copyWith({ episode: ref.episode + 1 }),
+      playNextTmdbEpisode: async (context, next) => void handed.push({ what: 'episode', context, args: [next.episode] }),
+      playNextQueuedMovie: async (context, queue) => void handed.push({ what: 'queue', context, args: [queue.index] }),
+      playTmdb: async (context, isMovie, poster, title, tmdbId, options?: TmdbLaunchOptions) =>
+        void handed.push({ what: 'title', context, args: [isMovie, poster, title, tmdbId, options] }),
+    });
+  });
+
+  /** A started screen that the launcher may replace. */
+  async function openOnRoute(ref: PlaybackRef): Promise<NativePlayerScreenState> {
+    const screen = new NativePlayerScreenState({ stream: kStream, title: 'Foo', playbackRef: ref });
+    screens.push(screen);
+    screen.start(new Navigator(), { l10n: lookupAppLocalizations('en'), snackbars: null, route: playerRouteOfTest });
+    screen.controller.attach(fake.openView());
+    await vi.advanceTimersByTimeAsync(0);
+    return screen;
+  }
+
+  it('marks the episode watched, then lets the launcher play the next one in this player’s place', async () => {
+    const screen = await openOnRoute(series(1004));
+    expect(screen.hasNext.value).toBe(true);
+    await screen.goNextEpisode();
+    expect([host.completed.map((r) => r.episode), screen.hasNext.value, fake.callsOf('setVolume')]).toEqual([[1004], false, [0.35]]);
+    expect(handed.map((h) => [h.what, h.args])).toEqual([['episode', [1005]]]);
+    const { context } = handed[0];
+    expect([context.route, context.mounted()]).toEqual([playerRouteOfTest, true]);
+    screen.dispose();
+    expect(context.mounted()).toBe(false);
+  });
+
+  it('stays on the finished episode when it cannot be marked watched', async () => {
+    host.markCompleted = () => Promise.reject(new Error('database gone'));
+    const screen = await openOnRoute(series(1004));
+    await screen.goNextEpisode();
+    expect(handed).toEqual([]);
+    expect(qa('player', 'next_episode')).toEqual(['out=error why=Error']);
+  });
+
+  it.each([
+    ['from its row, through the row', true, [['queue', [0]]]],
+    ['on its own, afresh in this player’s place', false, [['title', [true, 'https://img.example/9.jpg', 'Next film', 9, { replace: true, freshSelect: true }]]]],
+  ])('plays the next-up film %s', async (_, fromRow, expected) => {
+    const item = new QueueItem({ tmdbId: 9, isMovie: true, title: 'Next film', posterUrl: 'https://img.example/9.jpg' });
+    const queue = fromRow ? PlaybackQueue.from([new QueueItem({ tmdbId: 8, isMovie: true, title: 'This' }), item], 0, 'Row') : null;
+    PlayerServices.install({ resolveNextUp: async () => new NextUpCandidate(item, new NextUp({ title: item.title }), queue) });
+    const screen = await openOnRoute(film);
+    screen.startNextUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handed.map((h) => [h.what, h.args])).toEqual(expected);
+    expect(fake.callsOf('setVolume')).toEqual([0.35]);
   });
 });

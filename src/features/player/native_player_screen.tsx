@@ -14,6 +14,7 @@ import { ValueNotifier, useValueListenable } from '../../core/observable';
 import { Stopwatch } from '../../core/stopwatch';
 import { episodeChipFor } from '../../core/ui/labels';
 import { NalvoSpinner } from '../../core/ui/progress';
+import { useSnackbarsOrNull, type SnackbarMessenger } from '../../core/ui/snackbars';
 import { errorTypeName } from '../../core/util/async';
 import type { JsonObject } from '../../core/util/json';
 import { intDiv, mod, roundHalfAway } from '../../core/util/numbers';
@@ -24,7 +25,8 @@ import { QaControlChannel } from '../../data/qa/qa_control_channel';
 import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
-import { Curves, ExcludeFocus, runTicker, useNavigator, postFrame, type Navigator, type Ticker } from '../../toolkit/index';
+import { Curves, ExcludeFocus, runTicker, useNavigator, useRoute, postFrame, type Navigator, type Route, type Ticker } from '../../toolkit/index';
+import type { LaunchContext } from '../detail/tmdb_launcher';
 import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../../video/native_player_controller';
 import { NativeVideo } from '../../video/native_video';
 import { NativeControls } from './native_controls';
@@ -42,6 +44,14 @@ import {
   type SkipClients,
   type StallCounting,
 } from './player_services';
+
+/** What the launcher needs of the screen to play the next episode or film in its place. */
+export interface PlayerLaunchHost {
+  readonly l10n: AppLocalizations;
+  readonly snackbars: SnackbarMessenger | null;
+  /** The player's own route, which the next title replaces. */
+  readonly route: Route<any> | null;
+}
 
 export interface NativePlayerScreenProps {
   readonly stream: PlayableStream;
@@ -62,6 +72,8 @@ const kDurationChecks = 40;
 const kDurationCheckMs = 500;
 const kSkipEndMarginS = 0.5;
 const kCoverFadeMs = 240;
+/** The volume the next title is handed over at. */
+const kHandOverVolume = 0.35;
 /** The fallback for an anime without a trusted opening: offered for the first 5 minutes, jumping 90 s. */
 const kFallbackOpening = new SkipInterval({ skipType: 'op', start: 0, end: 300, episodeLength: 0, absolute: false, jumpBy: 90 });
 const kAniSkipLengthToleranceS = 2;
@@ -112,6 +124,7 @@ export class NativePlayerScreenState {
   private readonly _playWatch = new Stopwatch();
   private readonly _cleanups: Array<() => void> = [];
   private _navigator: Navigator | null = null;
+  private _launchHost: PlayerLaunchHost | null = null;
   private _mounted = false;
 
   private _nextRef: PlaybackRef | null = null;
@@ -152,8 +165,10 @@ export class NativePlayerScreenState {
 
   // ---- start
 
-  start(navigator: Navigator | null): void {
+  /** `launchHost`: what the launcher needs of the screen to hand over to the next episode or film. */
+  start(navigator: Navigator | null, launchHost: PlayerLaunchHost | null = null): void {
     this._navigator = navigator;
+    this._launchHost = launchHost;
     this._mounted = true;
     const { stream } = this.props;
     if (QaLog.sessionId === null) QaLog.beginSession();
@@ -362,16 +377,54 @@ export class NativePlayerScreenState {
     void this._trackPrefs().remember(kind, track).catch((e: unknown) => QaLog.emit('tracks', 'series_choice', 'error', errorTypeName(e)));
   };
 
-  /** The viewer asked for the next episode. */
-  readonly goNextEpisode = (): void => {};
+  /** The launcher's view of this screen: its navigator, texts and snackbars, and its route to take away. */
+  private _launchContext(): LaunchContext | null {
+    const navigator = this._navigator;
+    const host = this._launchHost;
+    if (!navigator || !host) return null;
+    return { navigator, l10n: host.l10n, snackbars: host.snackbars, route: host.route, mounted: () => this._mounted };
+  }
+
+  /**
+   * The viewer asked for the next episode (or this one ended with one to follow): this one is marked
+   * watched, then the launcher plays the next in this player's place.
+   */
+  readonly goNextEpisode = async (): Promise<void> => {
+    const ref = this._ref;
+    const next = this._nextRef;
+    if (!ref || !next) return;
+    this.hasNext.value = false;
+    this.controller.setVolume(kHandOverVolume);
+    try {
+      await this._host.markCompleted(ref);
+    } catch (e) {
+      // the finished episode stays on screen; nothing is lost by not going on
+      QaLog.emit('player', 'next_episode', 'error', errorTypeName(e));
+      return;
+    }
+    const context = this._launchContext();
+    if (!this._mounted || !context) return;
+    await this._services.playNextTmdbEpisode(context, next);
+  };
 
   /** The film to offer after this one, once the resolver answered. */
   get nextUp(): NextUpCandidate | null {
     return this._nextUp;
   }
 
-  /** The next-up card's play action. */
-  readonly startNextUp = (): void => {};
+  /** The next-up card's play action: the film of the row goes on through the row, any other alone; in this player's place. */
+  readonly startNextUp = (): void => {
+    const candidate = this._nextUp;
+    const context = this._launchContext();
+    if (!candidate || !this._mounted || !context) return;
+    this.controller.setVolume(kHandOverVolume);
+    const { item, queue } = candidate;
+    const launching =
+      queue !== null
+        ? this._services.playNextQueuedMovie(context, queue)
+        : this._services.playTmdb(context, item.isMovie, item.posterUrl, item.title, item.tmdbId, { replace: true, freshSelect: true });
+    void launching.catch((e: unknown) => QaLog.emit('player', 'next_up', 'error', errorTypeName(e)));
+  };
 
   /** The next-up card's dismiss action: the card goes and the player leaves. */
   readonly dismissNextUp = (): void => {
@@ -571,10 +624,13 @@ function BlackCover({ cover }: { cover: ValueNotifier<number> }): ReactNode {
 export function NativePlayerScreen(props: NativePlayerScreenProps): ReactNode {
   const navigator = useNavigator();
   const l10n = useL10n();
+  const snackbars = useSnackbarsOrNull();
+  const route = useRoute();
   const [state] = useState(() => new NativePlayerScreenState(props));
   useEffect(() => {
-    state.start(navigator);
+    state.start(navigator, { l10n, snackbars, route });
     return () => state.dispose();
+    // the screen starts once; the texts and the route it was given serve its hand-overs
   }, [state, navigator]);
   const viewGone = useValueListenable(state.viewGone);
   return (

@@ -2,9 +2,9 @@
  * What the player screen uses of the catalogues, stream resolution, the launchers, telemetry and the
  * device, each through a small interface. Start-up (or the subsystem that provides one) installs the
  * real service; until then a stand-in answers as the service would with nothing to offer (no next
- * episode).
+ * episode, and a launcher that plays nothing).
  */
-import type { PlaybackRef } from '../../core/models/playback';
+import type { PlaybackQueue, PlaybackRef } from '../../core/models/playback';
 import { errorTypeName } from '../../core/util/async';
 import { AniListTracker } from '../../data/anilist/anilist_tracker';
 import { AniSkipClient } from '../../data/skip/aniskip_client';
@@ -13,6 +13,7 @@ import type { SkipInterval } from '../../data/skip/skip_interval';
 import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
 import { StallCounter } from '../../data/telemetry/play_start_report';
 import type { Navigator as AppNavigator } from '../../toolkit/index';
+import type { LaunchContext, TmdbLaunchOptions } from '../detail/tmdb_launcher';
 import { resolveNextUp, type NextUpCandidate } from './next_up';
 import { showPlayerTuningSheet, type PlayerTuner, type PlayerTuning } from './player_tuning';
 
@@ -61,11 +62,22 @@ export interface PlayerDisplay {
   setImmersive(on: boolean): void;
 }
 
-export interface PlayerServiceSet {
+/** The film and series launcher, as the player hands over to it (its own route taken away). */
+export interface TmdbLauncherHooks {
+  /** The episode after this one of a TMDB series, or none. */
+  resolveNextTmdbEpisode(ref: PlaybackRef): Promise<PlaybackRef | null>;
+  /** A film or episode by its bare TMDB id. */
+  playTmdb(context: LaunchContext, isMovie: boolean, posterUrl: string | null, title: string, tmdbId: number, options?: TmdbLaunchOptions): Promise<void>;
+  /** The next episode, as `resolveNextTmdbEpisode` gave it. */
+  playNextTmdbEpisode(context: LaunchContext, next: PlaybackRef): Promise<void>;
+  /** The film after the queue's current one; nothing when there is none. */
+  playNextQueuedMovie(context: LaunchContext, queue: PlaybackQueue): Promise<void>;
+}
+
+export interface PlayerServiceSet extends TmdbLauncherHooks {
   skipClients(): SkipClients;
   aniListTracker(): AniListProgress;
   readonly warmUp: NextEpisodeWarmUp;
-  resolveNextTmdbEpisode(ref: PlaybackRef): Promise<PlaybackRef | null>;
   resolveNextUp(ref: PlaybackRef): Promise<NextUpCandidate | null>;
   stallCounter(): StallCounting;
   readonly openTuning: TuningSheetOpener;
@@ -127,6 +139,9 @@ function standIns(): PlayerServiceSet {
     aniListTracker: () => new AniListTracker(),
     warmUp: kWarmUp,
     resolveNextTmdbEpisode: async () => null,
+    playTmdb: async () => {},
+    playNextTmdbEpisode: async () => {},
+    playNextQueuedMovie: async () => {},
     resolveNextUp,
     stallCounter: () => new StallCounter(),
     openTuning: showPlayerTuningSheet,
