@@ -15,6 +15,7 @@ import { NetworkImage } from '../../core/ui/network_image';
 import type { WatchHistoryData } from '../../data/db/tables';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
 import { kRailRadius } from '../browse/rail';
+import { NewEpisodeBadge } from '../detail/detail_parts';
 import type { EpisodePosition, SeasonProgress } from './catch_up';
 
 const kShadow = '0 0 4px #000';
@@ -91,7 +92,7 @@ export function ContinueTile({ row, width, upNext, progress, isUpNext, showNextB
       </div>
       {isUpNext && (
         <div style={{ position: 'absolute', left: 8, top: 8 }}>
-          <NewBadge />
+          <NewEpisodeBadge />
         </div>
       )}
       {showNextButton && <NextPill onTap={onNext} />}
@@ -103,30 +104,6 @@ export function ContinueTile({ row, width, upNext, progress, isUpNext, showNextB
 }
 
 const kOneLine = { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-/** The small "NEW" pill over a tile whose next episode aired since it was watched. */
-function NewBadge(): ReactNode {
-  const l10n = useL10n();
-  const scheme = useColorScheme();
-  return (
-    <div
-      data-new-badge=""
-      style={{
-        fontSize: 10,
-        fontWeight: 800,
-        letterSpacing: 0.4,
-        color: cssColor(scheme.onPrimary),
-        backgroundColor: cssColor(scheme.primary),
-        borderRadius: 999,
-        border: '1px solid rgba(0, 0, 0, 0.35)',
-        boxShadow: '0 0 6px rgba(0, 0, 0, 0.5)',
-        padding: '2px 7px',
-      }}
-    >
-      {l10n.tr('New', 'Nové').toUpperCase()}
-    </div>
-  );
-}
 
 /** The phone's "Next" pill: a pointer target only, the tile keeps the focus. */
 function NextPill({ onTap }: { onTap: () => void }): ReactNode {

@@ -302,8 +302,10 @@ export class TmdbBrowseState {
     const provider = new TmdbMetadataProvider({ apiKey: key, language, tier: this.view.value.tier, hideAnime: this._animeSwitch });
     this._provider = provider;
     for (const catalog of kCatalogs) this._wire(catalog, generation);
-    void this._loadRecRails();
-    void this._loadCalendar();
+    // rows loaded before there was a provider get their catch-up now, not at the next reload
+    if (!this.isMovie) void this._loadCatchUp(this.view.value.continueRows).catch(() => {});
+    void this._loadRecRails().catch(() => {});
+    void this._loadCalendar().catch(() => {});
   }
 
   private _wire(catalog: Catalog, generation: number): void {
