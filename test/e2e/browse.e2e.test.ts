@@ -65,6 +65,7 @@ beforeAll(async () => {
   backend = await startAccountsBackend();
   api = await startFakeStreamApi({ authorize: (a) => backend.userFor(a) !== null });
   api.setRuntime('movie', 9001, 136);
+  api.setRuntime('tv', 4301, 136);
 });
 
 afterAll(async () => {
@@ -84,7 +85,7 @@ interface Run {
 }
 
 /** The backends build on a television, signed in, with the TMDB key stored and the page not loaded yet. */
-async function start(email: string): Promise<Run> {
+async function start(email: string, language: 'en' | 'cs' = 'en'): Promise<Run> {
   const dataDir = tempDir();
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const user = backend.addUser({ email, password: 'correct horse' });
@@ -92,7 +93,7 @@ async function start(email: string): Promise<Run> {
     pb_auth_token: backend.issueToken(user.id),
     pb_auth_record: JSON.stringify(user),
     tmdb_api_key: kTmdbTestKey,
-    preferences_v1: JSON.stringify({ appLanguage: 'en' }),
+    preferences_v1: JSON.stringify({ appLanguage: language }),
     bitrate_calibration_offered: '1',
   });
   const connect = [
@@ -119,7 +120,10 @@ async function openHome(r: Run): Promise<void> {
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (kShots) await page.screenshot({ path: path.join(kShots, `${name}.png`) });
+  if (!kShots) return;
+  // after the focus ring's fade and the rail's re-centring
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(kShots, `${name}.png`) });
 }
 
 describe('the Movies tab', () => {
@@ -158,7 +162,7 @@ describe('the Movies tab', () => {
 
 describe('the TV Shows tab', () => {
   it('shows a finished season finale as the new season\'s first episode, NEW, with how much of it is out, and removes it from the row', async () => {
-    const r = await start('series@example.test');
+    const r = await start('series@example.test', 'cs');
     await openHome(r);
     // a finished season finale in the history, written beside the running host
     const db = new Database(path.join(r.dataDir, 'support', 'nalvo.sqlite'));
@@ -167,6 +171,10 @@ describe('the TV Shows tab', () => {
         `INSERT INTO watch_history (profile_key, anilist_id, episode, is_movie, title, cover_url, position_seconds, duration_seconds, completed, updated_at, dirty)
          VALUES ('local', ?, 1010, 0, 'Harbour Watch', NULL, 2400, 2400, 1, ?, 0)`,
       ).run(1_000_004_242, Math.floor(Date.now() / 1000) - 86_400 * 7);
+      db.prepare(
+        `INSERT INTO watchlist (profile_key, media_key, tmdb_id, is_movie, title, poster_url, added_at, dirty)
+         VALUES ('local', 'watchlater:tv:4301', 4301, 0, 'Night Ferry', NULL, ?, 0)`,
+      ).run(Math.floor(Date.now() / 1000));
     } finally {
       db.close();
     }
@@ -178,8 +186,10 @@ describe('the TV Shows tab', () => {
     const tile = page.getByTestId('home.tv.continueWatching.0');
     await expect.poll(() => tile.innerText()).toContain('S2E1');
     const text = await tile.innerText();
-    expect(text).toContain('NEW');
-    expect(text).toContain('3 of 8 out');
+    expect(text).toContain('NOVÉ');
+    expect(text).toContain('vyšlo 3 z 8');
+    // the watch list's running time from the stream API
+    await expect.poll(() => page.getByTestId('home.tv.watchLater.0').innerText()).toContain('2 h 16 min');
     await shot(page, 'tv-continue');
 
     await page.keyboard.press('ArrowDown');
