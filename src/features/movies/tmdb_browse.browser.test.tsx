@@ -1,10 +1,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showHome } from '../../../test/support/home';
+import { showHome, type HomeStage } from '../../../test/support/home';
 import { pressKey, unmountAll } from '../../../test/support/render';
 import { twoFrames } from '../../../test/support/screen';
-import { RatingTier } from '../../core/models/enums';
+import { ListKind, RatingTier } from '../../core/models/enums';
 import { HomeReady } from '../../core/ui/home_ready';
+import type { WatchlistData } from '../../data/db/tables';
+import { Profile } from '../../data/profiles/profile';
+import { ProfileService } from '../../data/profiles/profile_service';
 import { SettingsRepository } from '../../data/settings/settings_repository';
 import type { HttpAnswer, HttpRequestArgs } from '../../platform/http_wire';
 import type { MethodHandler } from '../../platform/messenger';
@@ -112,6 +115,7 @@ describe('when every catalogue fails', () => {
     await pressKey('Enter');
     await expect.poll(() => tmdb.asked.length).toBe(before + 3);
     await expect.poll(() => text(body)).toContain(sentence);
+    await expect.poll(focusedTestId).toBe(`${body}.retry`);
   });
 });
 
@@ -152,5 +156,54 @@ describe('the catalogue rails', () => {
     act(() => byId('home.movies.popular').querySelector<HTMLElement>('[data-testid="rail.more"]')!.click());
     await expect.poll(() => stage.navigator.currentRoute?.name).toBe('grid/popular');
     await expect.poll(() => findByTestId('grid.movie:25') !== null).toBe(true);
+  });
+});
+
+describe('removing a listed title', () => {
+  const row: WatchlistData = {
+    profileKey: 'local',
+    mediaKey: 'favorite:movie:603',
+    tmdbId: 603,
+    isMovie: true,
+    title: 'Matrix',
+    posterUrl: null,
+    addedAt: new Date(0),
+    deletedAt: null,
+    remoteId: null,
+    dirty: false,
+  };
+  const dialogText = () => document.querySelector('[role="dialog"]')?.textContent ?? null;
+
+  async function browser(): Promise<{ state: TmdbBrowseState; stage: HomeStage }> {
+    const start = vi.spyOn(TmdbBrowseState.prototype, 'start');
+    const stage = await showHome({ secure: kWithKey });
+    await lift();
+    return { state: (start.mock.contexts as TmdbBrowseState[]).find((s) => s.isMovie)!, stage };
+  }
+
+  it('asks first, and a removal that cannot be stored keeps the title and says so', async () => {
+    const { state, stage } = await browser();
+    void state.removeFromList(row, ListKind.favorite);
+    await expect.poll(dialogText).toContain('Remove from Favorite?');
+    expect(focusedTestId()).toBe('list.remove.confirm');
+    await pressKey('Escape');
+    await expect.poll(dialogText).toBeNull();
+    expect(stage.snackbars.current.value).toBeNull();
+    void state.removeFromList(row, ListKind.favorite);
+    await expect.poll(focusedTestId).toBe('list.remove.confirm');
+    // this stage has no database: the write fails
+    await pressKey('Enter');
+    await expect.poll(() => stage.snackbars.current.value?.message).toBe("Couldn't remove this title.");
+  });
+
+  it('on a child profile asks for the PIN first; refusing it asks nothing more', async () => {
+    const { state, stage } = await browser();
+    ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Kid', isChild: true });
+    void state.removeFromList(row, ListKind.favorite);
+    await expect.poll(() => stage.navigator.currentRoute?.name).toBe('profile-pin');
+    await pressKey('Escape');
+    await expect.poll(() => stage.navigator.currentRoute?.name).toBe('/');
+    await twoFrames();
+    expect(dialogText()).toBeNull();
   });
 });

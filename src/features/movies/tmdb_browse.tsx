@@ -185,7 +185,8 @@ function BrowseBody({ state, view, size, prefix }: BodyProps): ReactNode {
                     )
                   : l10n.tr('Nothing here.', 'Nic tu není.')
               }
-              action={<TryAgainButton onPressed={() => state.retryCatalogs()} testId={`${prefix}.retry`} />}
+              // after a retry that failed again the focus comes back here, not to nowhere
+              action={<TryAgainButton onPressed={() => state.retryCatalogs()} testId={`${prefix}.retry`} autofocus />}
             />
           </TvSection>
         )}

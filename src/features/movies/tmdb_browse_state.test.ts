@@ -171,6 +171,22 @@ describe('the catalogues', () => {
     expect(HomeReady.ready.value).toBe(true);
   });
 
+  it('after a profile switch while its tab is hidden, loads nothing until the tab is shown', async () => {
+    await setUp();
+    SettingsRepository.ratingDefault.value = RatingTier.fifteen;
+    const shown = show(true, { current: false });
+    await settledAll(shown.state);
+    const asked = env.tmdb.calls.length;
+    ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Kid', isChild: true });
+    bumpActiveProfileRevision();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(env.tmdb.calls.length).toBe(asked);
+    expect(shown.state.view.value).toMatchObject({ tier: RatingTier.kids, settled: 0, catalogs: { trending: [], popular: [], topRated: [] } });
+    shown.setCurrent(true);
+    await settledAll(shown.state);
+    expect(discoverCalls('movie').at(-1)?.get('with_genres')).toBe('16|10751');
+  });
+
   it('lifts the curtain only while its tab is the one shown', async () => {
     await setUp();
     HomeReady.expect(['movies']);
@@ -343,17 +359,6 @@ describe('the lists', () => {
     await state.removeListed(row, ListKind.favorite);
     expect(state.view.value.favorites).toHaveLength(0);
     expect(await lists.isListed(603, true, ListKind.favorite)).toBe(false);
-  });
-
-  it('ask a child profile for its PIN first; refusing it asks nothing more', async () => {
-    await setUp();
-    await lists.add(true, ListKind.favorite, null, 'Matrix', 603);
-    const { state, navigator } = show(true);
-    await vi.waitFor(() => expect(state.view.value.favorites).toHaveLength(1));
-    // no PIN dialog is installed: the gate refuses, and no question follows
-    ProfileService.instance.notifier.value = new Profile({ id: 'kid', name: 'Kid', isChild: true });
-    await state.removeFromList(state.view.value.favorites[0], ListKind.favorite);
-    expect(navigator.currentRoute?.name).toBe('/');
   });
 });
 
