@@ -111,7 +111,7 @@ export function TmdbBrowse({ isMovie, onTopExit, entryController }: TmdbBrowsePr
             {view.noKey === null ? (
               <LoadingView />
             ) : (
-              <TvSection order={0}>
+              <CentredSection>
                 <EmptyState
                   glyph="keyOff"
                   message={l10n.tr(
@@ -128,7 +128,7 @@ export function TmdbBrowse({ isMovie, onTopExit, entryController }: TmdbBrowsePr
                     />
                   }
                 />
-              </TvSection>
+              </CentredSection>
             )}
           </div>
         </TvDpadNav>
@@ -142,6 +142,15 @@ export function TmdbBrowse({ isMovie, onTopExit, entryController }: TmdbBrowsePr
         <BrowseBody state={state} view={view} size={size} prefix={prefix} />
       </TvDpadNav>
     </Wallpaper>
+  );
+}
+
+/** The one section of a view that is only a sentence and a button, in the middle of the room. */
+function CentredSection({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <TvSection order={0}>{children}</TvSection>
+    </div>
   );
 }
 
@@ -174,7 +183,7 @@ function BrowseBody({ state, view, size, prefix }: BodyProps): ReactNode {
         {!all ? (
           <LoadingView />
         ) : (
-          <TvSection order={0}>
+          <CentredSection>
             <EmptyState
               glyph={view.failed >= 3 ? 'cloudOff' : 'inbox'}
               message={
@@ -188,7 +197,7 @@ function BrowseBody({ state, view, size, prefix }: BodyProps): ReactNode {
               // after a retry that failed again the focus comes back here, not to nowhere
               action={<TryAgainButton onPressed={() => state.retryCatalogs()} testId={`${prefix}.retry`} autofocus />}
             />
-          </TvSection>
+          </CentredSection>
         )}
       </div>
     );
