@@ -181,6 +181,18 @@ export class Navigator {
     return (this._observers.find((o) => o instanceof RouteObserver) as RouteObserver | undefined) ?? null;
   }
 
+  /**
+   * Runs `onReturn` whenever a page above the page `route` is popped (a dialog closing is no return);
+   * answers the unsubscription. Nothing is heard for a route that is no page, or without a route observer.
+   */
+  onReturnTo(route: Route<any> | null, onReturn: () => void): () => void {
+    const observer = this.routeObserver;
+    if (!route || route.kind !== 'page' || !observer) return () => {};
+    const aware: RouteAware = { didPopNext: (popped) => popped.kind === 'page' && onReturn() };
+    observer.subscribe(aware, route);
+    return () => observer.unsubscribe(aware);
+  }
+
   addObserver(o: NavigatorObserver): void {
     this._observers.push(o);
   }

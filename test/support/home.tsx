@@ -14,7 +14,7 @@ import { HomeScreen, HomeSourcesScope } from '../../src/features/home/home_scree
 import type { AnimeTabSources } from '../../src/features/home/anime_tab_data';
 import { LocalizationsProvider } from '../../src/l10n/app_localizations';
 import { DeviceKind } from '../../src/platform/device_kind';
-import { NullMessenger, setDefaultMessenger } from '../../src/platform/messenger';
+import { NullMessenger, setDefaultMessenger, type MethodHandler } from '../../src/platform/messenger';
 import { Navigator, NavigatorHost, Route, RouteObserver } from '../../src/toolkit/index';
 import { mount, settle, type Mounted } from './render';
 
@@ -112,6 +112,8 @@ export interface HomeStageOptions {
   secure?: Record<string, string> | null;
   width?: number;
   height?: number;
+  /** Further page-side channel handlers, installed before the screen is shown (the HTTP transport, say). */
+  handlers?: Record<string, MethodHandler>;
 }
 
 /** The device, the storage and the home screen as the first route, at the given viewport. */
@@ -119,6 +121,7 @@ export async function showHome(options: HomeStageOptions = {}): Promise<HomeStag
   const { tv = true, locale = 'en', secure = { bitrate_calibration_offered: '1' }, width = tv ? 1920 : 412, height = tv ? 1080 : 915 } = options;
   await page.viewport(width, height);
   const messenger = new NullMessenger();
+  for (const [channel, handler] of Object.entries(options.handlers ?? {})) messenger.setMethodHandler(channel, handler);
   messenger.setMethodHandler('nalvo/device', (method) => (method === 'isTelevision' ? tv : null));
   const store = new Map(Object.entries(secure ?? {}));
   messenger.setMethodHandler('nalvo/secure_store', (method, args) => {

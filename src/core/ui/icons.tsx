@@ -77,6 +77,8 @@ const kGlyphs = {
   category: 'M7 3.5l4 7H3zM17.5 13.5a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7zM3.5 14h7v7h-7zM14 3.5h7v7h-7z',
   sell: 'M3.5 12.5l8.5-8.5h8v8l-8.5 8.5zM16 7.5v.5',
   subscriptions: 'M4 9h16v11H4zM6 6h12M8 3h8M10.5 12v5l4-2.5z',
+  playlistRemove: 'M4 6h12M4 11h12M4 16h7M14 16h7',
+  playCircle: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM10 8.5v7l5.5-3.5z',
 } as const;
 
 /** Glyphs drawn as filled shapes (their outline stroked too, for the same round corners). */

@@ -28,7 +28,7 @@ import { CloudSyncService } from '../../data/sync/cloud_sync_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { closeApplication } from '../../platform/app_exit';
 import { DeviceKind } from '../../platform/device_kind';
-import { AppLifecycle, FocusNode, Route, layerOf, postFrame, primaryFocus, type Navigator, type RouteAware } from '../../toolkit/index';
+import { AppLifecycle, FocusNode, Route, layerOf, postFrame, primaryFocus, type Navigator } from '../../toolkit/index';
 import { BenchmarkScreen } from '../benchmark/benchmark_screen';
 import { DiscoverScreen } from '../discover/discover_screen';
 import { kKidsTabEnabled } from '../kids/kids_catalogues';
@@ -125,13 +125,7 @@ export class HomeState {
     this._listen(SecureStore.unavailable, this._onSecureStoreUnavailable);
     this._onSecureStoreUnavailable();
     this._listen(HomeReady.revealed, this._onCurtainLifted);
-    const route = host.route;
-    const observer = host.navigator.routeObserver;
-    if (route && route.kind === 'page' && observer) {
-      const aware: RouteAware = { didPopNext: (popped) => popped.kind === 'page' && this._onReturn() };
-      observer.subscribe(aware, route);
-      this._cleanups.push(() => observer.unsubscribe(aware));
-    }
+    this._cleanups.push(host.navigator.onReturnTo(host.route, () => this._onReturn()));
   }
 
   /** The screen has gone: nothing runs for it any more. */
