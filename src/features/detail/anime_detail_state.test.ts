@@ -26,9 +26,9 @@ import {
   primaryTarget,
   watchedStateOf,
   type AnimeDetailSources,
-  type AnimeSheetRequest,
   type WatchedState,
 } from './anime_detail_state';
+import type { SourceSheetParams } from '../player/source_sheet_state';
 
 const kNow = 1_705_321_800_000;
 const en = new AppLocalizationsEn();
@@ -158,12 +158,12 @@ class Host {
   readonly route: Route<any> | null = null;
   readonly infos: string[] = [];
   readonly errors: string[] = [];
-  readonly sheets: AnimeSheetRequest[] = [];
+  readonly sheets: SourceSheetParams[] = [];
   locale: AppLocalizations = en;
   l10n = () => this.locale;
   showInfo = (t: string) => void this.infos.push(t);
   showError = (t: string) => void this.errors.push(t);
-  openSourceSheet = (r: AnimeSheetRequest) => void this.sheets.push(r);
+  openSourceSheet = (r: SourceSheetParams) => void this.sheets.push(r);
 }
 
 const opened: AnimeDetailState[] = [];

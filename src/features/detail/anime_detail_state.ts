@@ -11,7 +11,7 @@ import { ListKind } from '../../core/models/enums';
 import type { MediaExtras, MediaItem } from '../../core/models/media';
 import { PlaybackRef } from '../../core/models/playback';
 import { KidGate } from '../../core/models/preferences_enums';
-import type { StreamProvider, StreamQuery } from '../../core/models/stream';
+import type { StreamProvider } from '../../core/models/stream';
 import { ValueNotifier } from '../../core/observable';
 import { failureText } from '../../core/ui/error_text';
 import { errorTypeName } from '../../core/util/async';
@@ -32,6 +32,7 @@ import { SeriesTrackMemory } from '../../data/stream/series_choice';
 import { SourceSelector } from '../../data/stream/source_selector';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Navigator, Route, RouteAware } from '../../toolkit/index';
+import type { SourceSheetParams } from '../player/source_sheet_state';
 import { ensureListEditAccess } from '../profiles/parental_gate';
 import { nextEpisodeIndex } from './next_episode';
 
@@ -64,17 +65,6 @@ export function defaultAnimeDetailSources(): AnimeDetailSources {
   };
 }
 
-/** What the source sheet is opened with. */
-export interface AnimeSheetRequest {
-  readonly provider: StreamProvider;
-  readonly query: StreamQuery;
-  readonly playbackRef: PlaybackRef;
-  /** The display title, and " · Ep " and the episode when one is given. */
-  readonly titleLine: string;
-  readonly alwaysPickManually: boolean;
-  readonly originalLanguage: string;
-}
-
 /** What the page's state uses of the screen it belongs to. */
 export interface AnimeDetailHost {
   readonly navigator: Navigator;
@@ -84,7 +74,7 @@ export interface AnimeDetailHost {
   showInfo(text: string): void;
   showError(text: string): void;
   /** Opens the source sheet over the page without waiting for it. */
-  openSourceSheet(request: AnimeSheetRequest): void;
+  openSourceSheet(params: SourceSheetParams): void;
 }
 
 /** The Play button's episode (none for a film) and its label, upper-cased. */
