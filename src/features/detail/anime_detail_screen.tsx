@@ -5,7 +5,7 @@
  * opens, and coming back up to it scrolls the page to its top. What the page shows comes from its
  * `AnimeDetailState`.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { nowMs } from '../../core/clock';
 import { ListKind } from '../../core/models/enums';
 import type { MediaCharacter, MediaItem } from '../../core/models/media';
@@ -61,6 +61,10 @@ const kMiniPosterWidth = 130;
 const kCastRailPx = 148;
 const kPosterRailPx = 248;
 const kBlack: Argb = 0xff000000;
+/** The hero's poster row: the poster and the space under it. */
+const kHeroContentPx = 184;
+/** The bar's ground fills in over this much scrolling. */
+const kToolbarFadePx = 60;
 
 const SourcesContext = createContext<(() => AnimeDetailSources) | null>(null);
 
@@ -160,13 +164,14 @@ function DetailToolbar({ scroller, background, navigator }: { scroller: { curren
   const heroPx = NalvoSizes.detailHero(useScreenSize());
   const route = useRoute();
   const [shown, setShown] = useState(0);
-  useLayoutEffect(() => {
+  // after the page's own ref is set: a child's layout effect runs before it
+  useEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const update = (): void => {
-      // the ground fills in over the last bar's height of the collapse
-      const collapseEnd = heroPx - kDetailToolbarPx;
-      const t = Math.min(1, Math.max(0, (el.scrollTop - (collapseEnd - kDetailToolbarPx)) / kDetailToolbarPx));
+      // opaque by the time the hero's poster reaches the bar, so nothing of the hero shows through it
+      const full = heroPx - kHeroContentPx - kDetailToolbarPx;
+      const t = Math.min(1, Math.max(0, (el.scrollTop - (full - kToolbarFadePx)) / kToolbarFadePx));
       setShown((was) => (was === t ? was : t));
     };
     update();
