@@ -342,6 +342,23 @@ describe('actions', () => {
   });
 });
 
+describe('the bar', () => {
+  it('reaches Back and Settings from Play with Up; Settings opens the settings and Back closes the page', async () => {
+    await open(franchise());
+    await pressKey('ArrowUp');
+    expect(focusedId()).toBe('nav.back');
+    await pressKey('ArrowRight');
+    expect(focusedId()).toBe('hero.button');
+    await pressKey('Enter');
+    await eventually(() => expect(navigator.currentRoute?.name).toBe('settings'));
+    act(() => void navigator.pop());
+    await eventually(() => expect(focusedId()).toBe('hero.button'));
+    await pressKey('ArrowLeft');
+    await pressKey('Enter');
+    await eventually(() => expect(navigator.routes.map((r) => r.name)).toEqual(['/']));
+  });
+});
+
 describe('on a phone', () => {
   it('lays the actions out under Play and scrolls with the page', async () => {
     await television(false);

@@ -196,7 +196,7 @@ function DetailToolbar({ scroller, background, navigator }: { scroller: { curren
           backgroundColor: cssColor(withOpacity(background, shown)),
         }}
       >
-        <HeroCircleButton testId="nav.back" icon="arrowBack" tooltip={l10n.tr('Back', 'Zpět')} onPressed={() => route && navigator.removeRoute(route)} />
+        <HeroCircleButton testId="nav.back" icon="arrowBack" tooltip={l10n.tr('Back', 'Zpět')} onPressed={() => route?.isCurrent && navigator.maybePop()} />
         <HeroCircleButton icon="settings" tooltip={l10n.tr('Settings', 'Nastavení')} onPressed={() => void openSettings()} />
       </div>
     </PinnedHeader>
