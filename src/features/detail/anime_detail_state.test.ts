@@ -262,6 +262,17 @@ describe('the source prefetch', () => {
     expect(addon.server.requests).toHaveLength(before);
   });
 
+  it('takes up an add-on address set while the page is open', async () => {
+    await save(101, 2, 300);
+    addon.setStreams('series', 'anilist:101:2', [stream('a', 1080)]);
+    const { state } = await open(await full(101));
+    expect(state.addonErrorText(en)).not.toBeNull();
+    await new SettingsRepository().setAddonUrl(addon.base);
+    await until(() => state.provider !== null, 'the provider');
+    expect(state.addonErrorText(en)).toBeNull();
+    await until(() => addon.streamRequests('series', 'anilist:101:2').length === 1, 'the prefetch');
+  });
+
   it('names only the kind of a failure, never the add-on address', async () => {
     await new SettingsRepository().setAddonUrl(addon.base);
     addon.setStreams('series', 'anilist:101:1', { status: 500, json: { error: `no ${addon.configPath}` } });

@@ -307,6 +307,10 @@ export class AnimeDetailState {
       observer.subscribe(aware, route);
       this._cleanups.push(() => observer.unsubscribe(aware));
     }
+    // an add-on address set meanwhile (from this page's settings button, say) is taken up at once
+    const onAddonChange = (): void => void this._init();
+    SettingsRepository.addonConfigRevision.addListener(onAddonChange);
+    this._cleanups.push(() => SettingsRepository.addonConfigRevision.removeListener(onAddonChange));
     void this._boot();
     void this._loadExtras();
   }
