@@ -430,6 +430,14 @@ describe('the lists', () => {
     expect([host.infos, host.errors]).toEqual([[], []]);
   });
 
+  it('takes a second press only once the first change is shown', async () => {
+    const { state } = await open(await full(101));
+    await Promise.all([state.toggleList(ListKind.favorite), state.toggleList(ListKind.favorite)]);
+    expect(state.favourite).toBe(true);
+    await state.toggleList(ListKind.favorite);
+    expect(state.favourite).toBe(false);
+  });
+
   it('says when a write fails and shows the stored state, not the wished one', async () => {
     let writes = 0;
     const sources = withSources((real) => ({

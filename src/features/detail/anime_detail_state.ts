@@ -196,6 +196,7 @@ export class AnimeDetailState {
   private _provider: StreamProvider | null = null;
   private _addonMissing = false;
   private _prefetched = false;
+  private readonly _listBusy = new Set<ListKind>();
   private _host: AnimeDetailHost | null = null;
   private _mounted = false;
   private readonly _cleanups: Array<() => void> = [];
@@ -529,7 +530,17 @@ export class AnimeDetailState {
    */
   async toggleList(kind: ListKind): Promise<void> {
     const host = this._host;
-    if (!host || !this._mounted) return;
+    // a second press while the first is still under way would act on the flag before it
+    if (!host || !this._mounted || this._listBusy.has(kind)) return;
+    this._listBusy.add(kind);
+    try {
+      await this._toggle(host, kind);
+    } finally {
+      this._listBusy.delete(kind);
+    }
+  }
+
+  private async _toggle(host: AnimeDetailHost, kind: ListKind): Promise<void> {
     const listed = kind === ListKind.favorite ? this._favourite : this._watchLater;
     const gate = listed ? KidGate.removeFromList : kind === ListKind.favorite ? KidGate.addFavorite : KidGate.addWatchLater;
     if (!(await ensureListEditAccess(host.navigator, gate)) || !this._mounted) return;
@@ -543,7 +554,7 @@ export class AnimeDetailState {
         host.showError(l10n.tr("Couldn't change the list: ", 'Seznam se nepodařilo změnit: ') + failureText(l10n, e));
       }
     }
-    void this._loadList();
+    await this._loadList();
   }
 
   /** Forgets the franchise's remembered track choice: the profile's languages apply again. */
