@@ -181,13 +181,19 @@ describe('on a television', () => {
 
   it('reads RESUME · EP 7 from the history, in Czech too, and marks the episodes', async () => {
     const one = franchise();
+    let clock = Date.UTC(2024, 4, 1);
+    setClock({ now: () => clock });
     await save(101, 1, 1440);
+    // watched for a while, its length never known
+    await save(101, 3, 100, 0);
+    clock += 60_000;
     await save(101, 7, 600);
     await open(one, { locale: 'cs' });
     expect(play().textContent).toBe('POKRAČOVAT · DÍL 7');
     expect(text('[data-detail-progress]')).toBe('1 / 12 zhlédnuto');
     expect(document.querySelector('[data-episode-card="1"] [data-episode-watched]')).not.toBeNull();
-    expect(document.querySelector('[data-episode-card="7"] [data-episode-progress]')).not.toBeNull();
+    expect((document.querySelector('[data-episode-card="7"] [data-episode-progress]') as HTMLElement).style.width).toBe('41.6667%');
+    expect((document.querySelector('[data-episode-card="3"] [data-episode-progress]') as HTMLElement).style.width).toBe('5%');
     // the rail opens at the episode Play offers
     await eventually(() => expect(findByTestId('detail.episode.7')!.getBoundingClientRect().left).toBeGreaterThan(0));
   });
