@@ -1,23 +1,22 @@
 /**
  * The ways to open a title's page. The anime page is pushed on a route named "anime/" and the AniList
  * id, the film and series page on one named "movie/" and the TMDB id; a film or series already open
- * somewhere in the stack is returned to rather than opened twice. Until the anime page exists, it shows
- * a stand-in page with the title's name.
+ * somewhere in the stack is returned to rather than opened twice; another page of an anime is opened
+ * on top of the one it was opened from.
  */
-import { type ReactNode } from 'react';
 import type { MediaItem } from '../../core/models/media';
 import type { PlaybackQueue } from '../../core/models/playback';
 import type { TmdbItem } from '../../data/metadata/tmdb_records';
 import { Route, type Navigator } from '../../toolkit/index';
-import { StandInPage } from '../shared/stand_in_page';
+import { DetailScreen } from './anime_detail_screen';
 import { MovieDetailScreen } from './movie_detail_screen';
 
 export const animeRouteName = (anilistId: number): string => `anime/${anilistId}`;
 export const movieRouteName = (tmdbId: number): string => `movie/${tmdbId}`;
 
-/** Pushes the anime page of the title; answers when it closes. */
+/** Pushes the anime page of the title (another page of the same title may be below it); answers when it closes. */
 export function openDetail(navigator: Navigator, item: MediaItem): Promise<unknown> {
-  return navigator.push(new Route({ name: animeRouteName(item.id), build: () => <TitlePage id="detail.anime" title={item.displayTitle} /> }));
+  return navigator.push(new Route({ name: animeRouteName(item.id), build: () => <DetailScreen item={item} /> }));
 }
 
 /**
@@ -35,6 +34,3 @@ export function openMovieDetail(navigator: Navigator, item: TmdbItem, queue: Pla
   return navigator.push(new Route({ name, build: () => <MovieDetailScreen item={item} queue={queue} /> }));
 }
 
-function TitlePage({ id, title }: { id: string; title: string }): ReactNode {
-  return <StandInPage id={id} title={title} />;
-}

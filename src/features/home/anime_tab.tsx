@@ -1,7 +1,8 @@
 /**
  * The anime tab's body: the home screen hands it the data it holds for the tab, the way up out of the
  * body (to the notice banner or the tab bar) and the handle that puts focus into it. For now it shows
- * the personal rows only: the continue row and the two lists as rails of posters.
+ * the personal rows only: the continue row and the two lists as rails of posters; a list's poster
+ * opens the title's page.
  */
 import { type ReactNode } from 'react';
 import { useValueListenable } from '../../core/observable';
@@ -9,7 +10,10 @@ import { kMutedTextClass, textClass } from '../../core/theme/theme_styles';
 import { NalvoSizes } from '../../core/theme/sizes';
 import { TvDpadNav, TvSection, type TvEntryController } from '../../core/ui/tv_dpad_nav';
 import { useL10n } from '../../l10n/app_localizations';
-import { testId, useCacheExtent } from '../../toolkit/index';
+import { MediaItem } from '../../core/models/media';
+import type { WatchlistData } from '../../data/db/tables';
+import { testId, useCacheExtent, useNavigator } from '../../toolkit/index';
+import { openDetail } from '../detail/open_detail';
 import { PosterTile } from '../browse/poster_tile';
 import { Rail } from '../browse/rail';
 import type { AnimeTabData } from './anime_tab_data';
@@ -26,10 +30,20 @@ interface RailRow {
   readonly id: number;
   readonly title: string;
   readonly image: string | null;
+  /** What a tap does; none yet for the continue row. */
+  readonly open: (() => void) | null;
 }
 
 export function AnimeTab({ data, onTopExit, entryController }: AnimeTabProps): ReactNode {
   const l10n = useL10n();
+  const navigator = useNavigator();
+  // the title's page opens with what the list row keeps, and completes it itself
+  const listRow = (r: WatchlistData): RailRow => ({
+    id: r.tmdbId,
+    title: r.title,
+    image: r.posterUrl,
+    open: () => void openDetail(navigator, new MediaItem({ id: r.tmdbId, english: r.title, cover: r.posterUrl })),
+  });
   const snapshot = useValueListenable(data.snapshot);
   const lazy = useCacheExtent('vertical', kTabCacheExtent);
   const size = { width: window.innerWidth, height: window.innerHeight };
@@ -39,10 +53,10 @@ export function AnimeTab({ data, onTopExit, entryController }: AnimeTabProps): R
     {
       key: 'continue',
       title: l10n.tr('Continue watching', 'Pokračovat ve sledování'),
-      rows: snapshot.continueRows.map((r) => ({ id: r.anilistId, title: r.title, image: r.coverUrl })),
+      rows: snapshot.continueRows.map((r) => ({ id: r.anilistId, title: r.title, image: r.coverUrl, open: null })),
     },
-    { key: 'favorite', title: l10n.tr('Favorite', 'Oblíbené'), rows: snapshot.favorites.map((r) => ({ id: r.tmdbId, title: r.title, image: r.posterUrl })) },
-    { key: 'watchLater', title: l10n.tr('Watchlist', 'Ke zhlédnutí'), rows: snapshot.watchLater.map((r) => ({ id: r.tmdbId, title: r.title, image: r.posterUrl })) },
+    { key: 'favorite', title: l10n.tr('Favorite', 'Oblíbené'), rows: snapshot.favorites.map(listRow) },
+    { key: 'watchLater', title: l10n.tr('Watchlist', 'Ke zhlédnutí'), rows: snapshot.watchLater.map(listRow) },
   ].filter((r) => r.rows.length > 0);
   return (
     <Wallpaper>
@@ -62,7 +76,7 @@ export function AnimeTab({ data, onTopExit, entryController }: AnimeTabProps): R
                 tileWidth={poster}
                 height={railHeight}
                 padding={{ left: 28, right: 28 }}
-                itemBuilder={(i) => <PosterTile title={rail.rows[i].title} imageUrl={rail.rows[i].image} width={poster} onTap={() => {}} testId={`home.anime.${rail.key}.${rail.rows[i].id}`} />}
+                itemBuilder={(i) => <PosterTile title={rail.rows[i].title} imageUrl={rail.rows[i].image} width={poster} onTap={rail.rows[i].open ?? (() => {})} testId={`home.anime.${rail.key}.${rail.rows[i].id}`} />}
               />
             </TvSection>
           ))}

@@ -452,3 +452,21 @@ describe('Refresh', () => {
     expect(byId('home.movies').isConnected).toBe(true);
   });
 });
+
+describe("the anime tab's lists", () => {
+  it("open a title's page from its poster", async () => {
+    const sources = homeSources();
+    const row = { profileKey: 'local', mediaKey: 'favorite:anime:21', tmdbId: 21, isMovie: false, title: 'One Piece', posterUrl: null, addedAt: new Date(0), deletedAt: null, remoteId: null, dirty: false };
+    sources.autoAnswer = { history: [], lists: [row] };
+    const { navigator } = await showHome({ sources });
+    await lift();
+    await pressKey('ArrowRight');
+    await pressKey('ArrowRight');
+    await pressKey('Enter');
+    await pressKey('ArrowDown');
+    expect(focusedTestId()).toBe('home.anime.favorite.21');
+    await pressKey('Enter');
+    expect(navigator.currentRoute?.name).toBe('anime/21');
+    await expect.poll(() => document.querySelector('[data-detail-title]')?.textContent).toBe('One Piece');
+  });
+});
