@@ -71,7 +71,7 @@ const launch = (episode: number) =>
 describe('from one episode to the next', () => {
   it('plays a remembered episode to its end, and the next episode takes the finished player’s place', async () => {
     const seconds = media.seconds;
-    // the viewer stopped episode 5 six seconds before its end, from a release picked earlier
+    // the viewer stopped episode 5 three seconds before its end, from a release picked earlier
     await new WatchHistoryRepository().saveProgress({
       titleId: 21,
       episode: 5,
@@ -79,7 +79,7 @@ describe('from one episode to the next', () => {
       coverUrl: null,
       malId: 10_021,
       isMovie: false,
-      positionSeconds: seconds - 6,
+      positionSeconds: seconds - 3,
       durationSeconds: seconds,
     });
     const release = (token: string) => `${rig.addonBase}/resolve/${token}/1/${token}.mp4`;
@@ -93,7 +93,7 @@ describe('from one episode to the next', () => {
     await rig.change({ setStreams: ['series', 'anilist:21:6', [{ name: 'TorBox 360p', title: 'Foo.E06.360p.mp4', url: release('ep6') }]] });
 
     await launch(5);
-    await expect.poll(() => video()?.currentTime ?? 0, kWait).toBeGreaterThan(seconds - 6);
+    await expect.poll(() => video()?.currentTime ?? 0, kWait).toBeGreaterThan(seconds - 3);
     const first = video();
     expect([titleBar(), await rig.streams()]).toEqual(['FooEpisode 5', []]);
 
