@@ -93,7 +93,12 @@ export function memorySources(fixture: Partial<AnimeFixture> = {}): MemorySource
       weeklySchedule: (ids) => (note('weeklySchedule', ids), answer(f.schedule)),
     },
     franchises: {
-      collapse: async (items) => (note('collapse', items.map((m) => m.id)), collapseFranchises(items, SeasonProgress.empty, known())),
+      collapse: async (items) => {
+        note('collapse', items.map((m) => m.id));
+        const completed = new Map<number, number>();
+        for (const r of f.history) if (r.completed) completed.set(r.anilistId, Math.max(completed.get(r.anilistId) ?? 0, r.episode));
+        return collapseFranchises(items, new SeasonProgress(f.history.map((r) => r.anilistId), completed), known());
+      },
     },
     history: {
       recentPerSeries: () => (note('recentPerSeries'), answer(f.history.filter((r) => r.dismissedAt === null))),

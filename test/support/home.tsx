@@ -80,7 +80,7 @@ export interface HomeStage {
   readonly navigator: Navigator;
   readonly snackbars: SnackbarMessenger;
   readonly notices: InMemoryNoticeFeed;
-  readonly sources: HomeSources;
+  readonly sources: AnimeTabSources;
   readonly messenger: NullMessenger;
   readonly mounted: Mounted;
 }
@@ -88,7 +88,7 @@ export interface HomeStage {
 export interface HomeStageOptions {
   tv?: boolean;
   locale?: 'en' | 'cs';
-  sources?: HomeSources;
+  sources?: AnimeTabSources;
   /**
    * Secure-storage values; `null` makes the storage fail (a locked keyring). By default the playback
    * test was offered already, so coming back home raises no question.

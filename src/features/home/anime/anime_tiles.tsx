@@ -11,6 +11,7 @@ import { NetworkImage } from '../../../core/ui/network_image';
 import type { AiredEpisode } from '../../../core/models/media';
 import type { WatchHistoryData } from '../../../data/db/tables';
 import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
+import { NewEpisodeBadge } from '../../detail/detail_parts';
 import type { EpisodeCounts } from './continue_rules';
 
 const kRadius = 12;
@@ -37,32 +38,6 @@ function Cover({ url, width }: { url: string | null; width: number }): ReactNode
     <div style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(scheme.surfaceContainerHigh) }}>
       <NetworkImage url={url} decodeWidth={Math.round(width * 2)} />
     </div>
-  );
-}
-
-/** The small upper-cased "NEW" pill of tiles that offer an episode not seen yet. */
-export function NewBadge(): ReactNode {
-  const l10n = useL10n();
-  const scheme = useColorScheme();
-  return (
-    <span
-      data-new-badge=""
-      style={{
-        display: 'inline-block',
-        fontSize: 10,
-        fontWeight: 800,
-        letterSpacing: 0.4,
-        lineHeight: 1.3,
-        padding: '2px 7px',
-        borderRadius: 999,
-        border: '1px solid rgba(0, 0, 0, 0.35)',
-        boxShadow: '0 0 6px rgba(0, 0, 0, 0.5)',
-        color: cssColor(scheme.onPrimary),
-        backgroundColor: cssColor(scheme.primary),
-      }}
-    >
-      {l10n.tr('New', 'Nové').toUpperCase()}
-    </span>
   );
 }
 
@@ -109,7 +84,7 @@ export function ContinueTile({ row, width, showNextButton, onNext, shownEpisode,
       </div>
       {isNext && (
         <div style={{ position: 'absolute', left: 8, top: 8 }}>
-          <NewBadge />
+          <NewEpisodeBadge />
         </div>
       )}
       {showNextButton && (
