@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aired, historyRow, listRow, memorySources, offline, title, type MemorySources } from '../../../../test/support/anime_sources';
@@ -64,13 +65,17 @@ describe('loading and failing', () => {
     await showAnime(sources);
     expect(text('home.anime.loading')).toBe('Loading…');
     await act(async () => fail(offline()));
-    await expect.poll(() => findByTestId('home.anime.error')?.innerText).toBe("Couldn't reach AniList.\nAniList could not be reached");
+    await expect.poll(() => findByTestId('home.anime.error')?.innerText).toBe("Couldn't reach AniList.\nAniList is not responding right now. Try again shortly.");
     expect(findByTestId('home.anime.loading')).toBeNull();
   });
 
-  it('in Czech', async () => {
-    await showAnime(memorySources(), { locale: 'cs' });
-    await expect.poll(() => byId('home.anime.error')?.innerText).toBe('Nepodařilo se připojit k AniListu.\nAniList could not be reached');
+  it.each([
+    ['en', new AxiosError('connect ECONNREFUSED', 'connectionError'), "Couldn't reach AniList.\nCheck your connection."],
+    ['cs', new AxiosError('connect ECONNREFUSED', 'connectionError'), 'Nepodařilo se připojit k AniListu.\nZkontroluj připojení.'],
+    ['cs', offline(), 'Nepodařilo se připojit k AniListu.\nSlužba AniList teď neodpovídá. Zkus to za chvíli.'],
+  ] as const)('in %s says why in words: %s', async (locale, error, said) => {
+    await showAnime(memorySources({ trending: error }), { locale });
+    await expect.poll(() => findByTestId('home.anime.error')?.innerText).toBe(said);
   });
 
   it('with continue rows shows them under the offline notice, and the notice leaves when trending loads', async () => {

@@ -10,12 +10,13 @@ import { cssColor } from '../../../core/theme/colors';
 import { NalvoSizes } from '../../../core/theme/sizes';
 import { useColorScheme } from '../../../core/theme/theme_scope';
 import { textClass } from '../../../core/theme/theme_styles';
-import { failureText } from '../../../core/ui/error_text';
+import { apiErrorText } from '../../../core/ui/error_text';
+import { httpErrorKind } from '../../../data/net/http_errors';
 import { NalvoIcon } from '../../../core/ui/icons';
 import { NalvoSpinner } from '../../../core/ui/progress';
 import { PullToRefresh, kPullScrollAttr } from '../../../core/ui/pull_to_refresh';
 import { TvDpadNav, type TvEntryController } from '../../../core/ui/tv_dpad_nav';
-import { useL10n } from '../../../l10n/app_localizations';
+import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
 import { testId, useCacheExtent } from '../../../toolkit/index';
 import { useScreenSize } from '../../shared/screen_size';
 import { kTabCacheExtent } from '../tab_pager';
@@ -49,7 +50,7 @@ export function AnimeTab({ data, onTopExit, entryController }: AnimeTabProps): R
     body = (
       <div {...kPullScrollAttr} {...testId('home.anime.error')} style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' }}>
         <p className={textClass('bodyLarge')} style={{ margin: 0, textAlign: 'center', color: muted, whiteSpace: 'pre-line' }}>
-          {`${l10n.tr("Couldn't reach AniList.", 'Nepodařilo se připojit k AniListu.')}\n${failureText(l10n, snapshot.trendingError)}`}
+          {`${l10n.tr("Couldn't reach AniList.", 'Nepodařilo se připojit k AniListu.')}\n${failureReason(l10n, snapshot.trendingError)}`}
         </p>
       </div>
     );
@@ -84,6 +85,15 @@ export function AnimeTab({ data, onTopExit, entryController }: AnimeTabProps): R
       <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>
     </Wallpaper>
   );
+}
+
+/** Why AniList failed, in words a viewer can act on; a lost connection is not said twice. */
+function failureReason(l10n: AppLocalizations, error: unknown): string {
+  const kind = httpErrorKind(error);
+  if (kind === 'connectionError' || kind === 'connectionTimeout' || kind === 'sendTimeout' || kind === 'receiveTimeout') {
+    return l10n.tr('Check your connection.', 'Zkontroluj připojení.');
+  }
+  return apiErrorText(l10n, error);
 }
 
 /** Said above the sections while the catalogue cannot be reached; takes no focus. */
