@@ -19,10 +19,12 @@ import { PreferencesService } from '../../../data/settings/preferences_service';
 import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
 import { DeviceKind } from '../../../platform/device_kind';
 import { Route, useNavigator, useRoute, type Navigator } from '../../../toolkit/index';
+import { CalendarBand } from '../../browse/calendar_band';
 import { HeroCarousel } from '../../browse/hero_carousel';
 import { PosterTile } from '../../browse/poster_tile';
 import { Rail } from '../../browse/rail';
 import { RailGridScreen } from '../../browse/rail_grid_screen';
+import { RecommendationRails } from '../../browse/recommendation_rails';
 import { openDetail } from '../../detail/open_detail';
 import type { LaunchContext } from '../../player/anime_episode_launcher';
 import { ensureListEditAccess } from '../../profiles/parental_gate';
@@ -286,6 +288,27 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
         return s.aired.length > 0 ? airedRail() : null;
       case RailId.trending:
         return mediaRail('trending', l10n.tr('Trending now', 'Právě populární'), s.trendingTiles, (page) => data.sources.catalogue.trending({ page }));
+      case RailId.calendar:
+        return (
+          <CalendarBand
+            testId="home.anime.calendar"
+            entries={CalendarBand.upcoming(
+              s.schedule.map((e) => ({
+                title: e.media.displayTitle,
+                image: e.media.cover,
+                episode: e.episode,
+                time: e.airingAt,
+                hasTime: true,
+                onTap: () => void openDetail(navigator, e.media),
+              })),
+            )}
+            loaded={s.scheduleLoaded}
+            tileWidth={posterWidth}
+            height={railHeight}
+          />
+        );
+      case RailId.recommendations:
+        return <RecommendationRails testId="home.anime.recs" knownIds={s.knownIds} posterWidth={posterWidth} railHeight={railHeight} />;
       case RailId.popularThisSeason:
         return mediaRail('season', l10n.tr('Popular this season', 'Populární tuto sezónu'), s.seasonTiles, (page) => data.sources.catalogue.popularThisSeason({ page }));
       default:

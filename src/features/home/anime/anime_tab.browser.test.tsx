@@ -7,7 +7,7 @@ import { captureQaLog } from '../../../../test/support/qa_capture';
 import { pressKey, sendKey, typeText, unmountAll } from '../../../../test/support/render';
 import { twoFrames } from '../../../../test/support/screen';
 import { ListKind } from '../../../core/models/enums';
-import type { MediaItem } from '../../../core/models/media';
+import { ScheduleEntry, type MediaItem } from '../../../core/models/media';
 import { RailId } from '../../../core/models/preferences_enums';
 import { HomeReady } from '../../../core/ui/home_ready';
 import { Profile } from '../../../data/profiles/profile';
@@ -193,10 +193,13 @@ describe('the rails', () => {
       aired: [aired(sora3, 4, 1_700_000_000, [12]), aired(umi, 8, 1_699_990_000)],
       history: [historyRow(12, 'Sora no Tabi 2', { episode: 3 })],
       favorites: [listRow(40, 'Umi no Uta', ListKind.favorite)],
+      schedule: [new ScheduleEntry(sora3, 5, new Date(Date.now() + 2 * 86_400_000))],
     });
     await showAnime(sources);
     await expect.poll(() => findByTestId('home.anime.hero')).not.toBeNull();
-    expect(railIds()).toEqual(['home.anime.continue', 'home.anime.favorite', 'home.anime.aired', 'home.anime.trending', 'home.anime.season']);
+    await expect.poll(railIds).toEqual(['home.anime.continue', 'home.anime.favorite', 'home.anime.aired', 'home.anime.calendar', 'home.anime.trending', 'home.anime.season']);
+    expect(byId('home.anime.calendar').textContent).toContain('Airing this week');
+    expect(byId('home.anime.calendar.0').textContent).toContain('EP 5');
 
     // the franchise poster: the season watched, under the first season's title, naming the season that airs
     const sora = byId('home.anime.trending.12');
@@ -209,7 +212,7 @@ describe('the rails', () => {
     expect(byId('home.anime.aired.40').querySelector('[data-known]')).toBeNull();
     expect(byId('home.anime.aired.13').textContent).toContain('EP 4');
 
-    for (const id of ['hero.play', 'home.anime.continue.12', 'home.anime.favorite.40', 'home.anime.aired.13', 'home.anime.trending.30']) {
+    for (const id of ['hero.play', 'home.anime.continue.12', 'home.anime.favorite.40', 'home.anime.aired.13', 'home.anime.calendar.0', 'home.anime.trending.30']) {
       await pressKey('ArrowDown');
       expect(focusedTestId()).toBe(id);
       await inView(byId(id));
@@ -227,7 +230,7 @@ describe('the rails', () => {
         railHidden: new Set(['anime:aired']),
       });
     });
-    expect(railIds()).toEqual(['home.anime.trending', 'home.anime.favorite', 'home.anime.continue', 'home.anime.season']);
+    expect(railIds()).toEqual(['home.anime.trending', 'home.anime.favorite', 'home.anime.calendar', 'home.anime.continue', 'home.anime.season']);
   });
 
   it('removes a list title after the question, behind the PIN on a child profile', async () => {

@@ -12,7 +12,7 @@ import type { AiredEpisode } from '../../../core/models/media';
 import type { WatchHistoryData } from '../../../data/db/tables';
 import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
 import { NewEpisodeBadge } from '../../detail/detail_parts';
-import type { EpisodeCounts } from './continue_rules';
+import type { SeasonProgress } from '../../movies/catch_up';
 
 const kRadius = 12;
 const kShadow = '0 0 4px #000';
@@ -26,7 +26,7 @@ export function episodeLabel(l10n: AppLocalizations, episode: number): string {
 }
 
 /** "6 of 12 out" / "vyšlo 6 z 12", or without a total "6 out" / "vyšlo 6". */
-export function countsLabel(l10n: AppLocalizations, counts: EpisodeCounts): string {
+export function countsLabel(l10n: AppLocalizations, counts: SeasonProgress): string {
   return counts.total === null
     ? l10n.tr(`${counts.aired} out`, `vyšlo ${counts.aired}`)
     : l10n.tr(`${counts.aired} of ${counts.total} out`, `vyšlo ${counts.aired} z ${counts.total}`);
@@ -50,7 +50,7 @@ export interface ContinueTileProps {
   shownEpisode: number;
   /** The tile offers the episode after the row's one. */
   isNext: boolean;
-  counts: EpisodeCounts | null;
+  counts: SeasonProgress | null;
   /** 0..1. */
   progress: number;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { historyRow } from '../../../../test/support/anime_sources';
 import { MediaItem } from '../../../core/models/media';
-import { animeProgress, continuePlan, countsFor, hasNextEpisode, keepsContinueRow, lastAiredCacheKey, sortContinueRows } from './continue_rules';
+import { continuePlan, countsFor, hasNextEpisode, keepsContinueRow, lastAiredCacheKey, sortContinueRows } from './continue_rules';
 
 const finished12 = new MediaItem({ id: 1, romaji: 'Finished', episodes: 12, status: 'FINISHED' });
 const airing = (next: number, episodes: number | null = 24) => new MediaItem({ id: 1, romaji: 'Airing', episodes, status: 'RELEASING', nextAiringEpisode: next });
@@ -45,7 +45,6 @@ describe('episode counts', () => {
     [releasingUnknown, null],
     [finished12, { aired: 12, total: 12 }],
   ])('%#', (media, counts) => {
-    expect(animeProgress(media.episodes, media.nextAiringEpisode, media.status)).toEqual(counts);
     expect(countsFor(historyRow(1, 'A', { episode: 3 }), media)).toEqual(counts);
   });
 

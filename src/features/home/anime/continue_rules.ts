@@ -4,9 +4,8 @@
  */
 import type { MediaItem } from '../../../core/models/media';
 import type { WatchHistoryData } from '../../../data/db/tables';
+import { animeProgress, isEpisodeFinished, type SeasonProgress } from '../../movies/catch_up';
 
-/** A tile counts its episode as watched from this share of its duration on. */
-const kFinishedShare = 0.95;
 const kHourMs = 3_600_000;
 
 /**
@@ -34,11 +33,6 @@ export function hasNextEpisode(row: WatchHistoryData, media: MediaItem | undefin
   return aired && exists;
 }
 
-/** Watched to the end, or all but the credits. */
-export function isFinishedRow(row: WatchHistoryData): boolean {
-  return row.completed || (row.durationSeconds > 0 && row.positionSeconds / row.durationSeconds >= kFinishedShare);
-}
-
 /** What a continue tile shows and does with its row. */
 export interface ContinuePlan {
   /** The tile offers the episode after the row's one (the NEW tile). */
@@ -50,7 +44,7 @@ export interface ContinuePlan {
 }
 
 export function continuePlan(row: WatchHistoryData, media: MediaItem | undefined): ContinuePlan {
-  const isNext = isFinishedRow(row) && hasNextEpisode(row, media);
+  const isNext = isEpisodeFinished(row) && hasNextEpisode(row, media);
   const progress = isNext || row.durationSeconds <= 0 ? 0 : Math.min(1, Math.max(0, row.positionSeconds / row.durationSeconds));
   return { isNext, shownEpisode: isNext ? row.episode + 1 : row.episode, progress };
 }
@@ -80,21 +74,8 @@ export function lastAiredCacheKey(nowMs: number, ids: readonly number[]): string
   return `${Math.floor(nowMs / kHourMs)}:${[...ids].sort((a, b) => a - b).join(',')}`;
 }
 
-/** Aired episodes of a title and its total; the total may be unknown. */
-export interface EpisodeCounts {
-  readonly aired: number;
-  readonly total: number | null;
-}
-
-/** How far a title has aired: from its next airing episode, else (unless still releasing) all of its episodes. */
-export function animeProgress(episodes: number | null, nextAiringEpisode: number | null, status: string | null): EpisodeCounts | null {
-  if (nextAiringEpisode !== null) return { aired: nextAiringEpisode - 1, total: episodes };
-  if (status === 'RELEASING') return null;
-  return { aired: episodes ?? 0, total: episodes };
-}
-
 /** The counts line of a continue tile: none for a film, an episode-less row or a title not known yet. */
-export function countsFor(row: WatchHistoryData, media: MediaItem | undefined): EpisodeCounts | null {
+export function countsFor(row: WatchHistoryData, media: MediaItem | undefined): SeasonProgress | null {
   if (row.isMovie || row.episode <= 0 || media === undefined) return null;
   return animeProgress(media.episodes, media.nextAiringEpisode, media.status);
 }
