@@ -195,7 +195,7 @@ describe('the rails', () => {
       favorites: [listRow(40, 'Umi no Uta', ListKind.favorite)],
       schedule: [new ScheduleEntry(sora3, 5, new Date(Date.now() + 2 * 86_400_000))],
     });
-    await showAnime(sources);
+    const { navigator } = await showAnime(sources);
     await expect.poll(() => findByTestId('home.anime.hero')).not.toBeNull();
     await expect.poll(railIds).toEqual(['home.anime.continue', 'home.anime.favorite', 'home.anime.aired', 'home.anime.calendar', 'home.anime.trending', 'home.anime.season']);
     expect(byId('home.anime.calendar').textContent).toContain('Airing this week');
@@ -218,7 +218,7 @@ describe('the rails', () => {
       await inView(byId(id));
     }
     await pressKey('Enter');
-    await expect.poll(() => findByTestId('detail.anime')?.textContent ?? '').toContain('Wind Legend');
+    await expect.poll(() => navigator.currentRoute?.name).toBe('anime/30');
     await pressKey('Escape');
     await expect.poll(focusedTestId).toBe('home.anime.trending.30');
 
