@@ -6,22 +6,10 @@
  * request down and shows a page naming what would play, so the road up to here can be walked.
  */
 import { type ReactNode } from 'react';
-import type { SnackbarMessenger } from '../../core/ui/snackbars';
 import { QaLog } from '../../data/qa/qa_log';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { Route, type Navigator } from '../../toolkit/index';
+import { Route } from '../../toolkit/index';
 import { StandInPage } from '../shared/stand_in_page';
-
-/** Where a launch starts from: the caller's navigator, language and snackbars, and its route. */
-export interface LaunchContext {
-  readonly navigator: Navigator;
-  readonly l10n: AppLocalizations;
-  readonly snackbars: SnackbarMessenger;
-  /** The route the caller is shown in; the player replaces it when `replace` is set. */
-  readonly route: Route<any> | null;
-  /** False once the caller has gone: nothing is shown for it any more. */
-  isShown(): boolean;
-}
+import type { LaunchContext } from './launch_context';
 
 /**
  * Plays episode `episode` of the AniList title (0 for a film or a title without episodes); answers
@@ -41,7 +29,7 @@ export async function playEpisode(
   void cover;
   void malId;
   QaLog.emit('play', 'request', 'stand_in', trigger, { fields: { id: anilistId, ep: episode, movie: isMovie, replace } });
-  if (!context.isShown()) return;
+  if (!context.mounted()) return;
   const line = episode >= 1 ? `${title} · ${context.l10n.tr('Ep', 'Díl')} ${episode}` : title;
   const route = new Route<void>({ kind: 'page', name: `play/anime/${anilistId}/${episode}`, build: () => <PlayerStandIn title={line} /> });
   if (replace && context.route) context.navigator.replace(context.route, route);

@@ -26,7 +26,7 @@ import { Rail } from '../../browse/rail';
 import { RailGridScreen } from '../../browse/rail_grid_screen';
 import { RecommendationRails } from '../../browse/recommendation_rails';
 import { openDetail } from '../../detail/open_detail';
-import type { LaunchContext } from '../../player/anime_episode_launcher';
+import { launchContext } from '../../player/launch_context';
 import { ensureListEditAccess } from '../../profiles/parental_gate';
 import type { AnimeTabData, AnimeTabSnapshot } from './anime_tab_data';
 import { AiredTile, ContinueTile } from './anime_tiles';
@@ -103,7 +103,7 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
       mounted.current = false;
     };
   }, []);
-  const launch: LaunchContext = { navigator, l10n, snackbars, route, isShown: () => mounted.current };
+  const launch = launchContext({ navigator, l10n, snackbars, route, mounted: () => mounted.current });
   const s = snapshot;
 
   // ---- continue watching
