@@ -14,7 +14,7 @@ import { kMainProviderId } from '../../data/stream/addon_providers';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { Route } from '../../toolkit/index';
-import { launchContext, type LaunchContext } from '../detail/tmdb_launcher';
+import { launchContext, type LaunchContext } from './launch_context';
 import { playEpisode } from './anime_episode_launcher';
 import { PlayerServices } from './player_services';
 

@@ -20,12 +20,10 @@ import { mainAddonProvider } from '../../data/stream/addon_providers';
 import { SeriesChoicePicker, SeriesTrackMemory } from '../../data/stream/series_choice';
 import { NoPlayableSource, SourceSelector } from '../../data/stream/source_selector';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { LaunchContext } from '../detail/tmdb_launcher';
+import type { LaunchContext } from './launch_context';
 import { LaunchCancelled, LaunchTimedOut, PlayLaunch } from './play_launch';
 import { playerRoute, showPlayerRoute } from './player_route';
 import { showSourceSheet } from './source_sheet';
-
-export type { LaunchContext } from '../detail/tmdb_launcher';
 
 /** Anime audio asked for as "original" is Japanese. */
 const kAnimeOriginalLanguage = 'ja';

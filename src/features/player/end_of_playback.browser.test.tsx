@@ -16,7 +16,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { AppLifecycle } from '../../toolkit/index';
 import { installWebVideoHost } from '../../video/web_video_host';
-import { launchContext } from '../detail/tmdb_launcher';
+import { launchContext } from './launch_context';
 import { playEpisode } from './anime_episode_launcher';
 import { PlayerServices } from './player_services';
 
