@@ -40,14 +40,17 @@ export const kCzechBase = `https://${kCzechHost}${kCzechConfig}`;
 export const kMainBase = `https://${kMainHost}${kMainConfig}`;
 
 const kTmdbOffset = 1_000_000_000;
-const kFilms = 60;
+const kFilms = 200;
 const kFirstFilm = 9001;
-/** Films finished in the history: each seeds a "Because you watched" rail of five films of its own. */
-const kSeeds = [9051, 9052, 9053, 9054];
-/** Films half-way through: the continue row. */
-const kInProgress = [9041, 9042, 9043, 9044, 9045, 9046];
-const kFavorites = [9031, 9032, 9033, 9034, 9035, 9036, 9037, 9038];
-const kWatchLater = [9021, 9022, 9023, 9024, 9025, 9026, 9027, 9028];
+/** Twenty film ids from `first` on. */
+const twenty = (first: number) => Array.from({ length: 20 }, (_, i) => first + i);
+/** Films finished in the history: each seeds a "Because you watched" rail of twenty films of its own. */
+const kSeeds = [9041, 9042, 9043, 9044];
+const kRecommended = (seed: number) => twenty(9105 + seed * 20);
+/** Films part-way through: the continue row. */
+const kInProgress = twenty(9045);
+const kFavorites = twenty(9065);
+const kWatchLater = twenty(9085);
 
 function daysAgo(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -57,7 +60,7 @@ export const imdbOf = (tmdbId: number) => `tt${String(tmdbId).padStart(7, '0')}`
 const filmTitle = (tmdbId: number) => `Film ${tmdbId - kFirstFilm + 1}`;
 export const posterUrl = (tmdbId: number) => `https://${kTmdbImageHost}/t/p/w342/movie-${tmdbId}.jpg`;
 
-/** Sixty films, each with its IMDb id and running time. */
+/** The catalogue's films, each with its IMDb id and running time. */
 function films(): TmdbTitleFixture[] {
   return Array.from({ length: kFilms }, (_, i): TmdbTitleFixture => {
     const id = kFirstFilm + i;
@@ -67,35 +70,43 @@ function films(): TmdbTitleFixture[] {
       id,
       title: filmTitle(id),
       date: daysAgo(20 + i * 9),
-      voteCount: 3000 - i * 20,
+      voteCount: 4000 - i * 15,
       voteAverage: 8.5 - (i % 17) / 10,
       popularity: 200 - i,
       runtime: 95 + (i % 40),
       imdbId: imdbOf(id),
       genreIds: [[28, 12], [18], [35, 10749], [878, 53]][i % 4],
-      ...(seed >= 0 ? { recommendations: Array.from({ length: 5 }, (_, k) => kFirstFilm + seed * 5 + k) } : {}),
+      ...(seed >= 0 ? { recommendations: kRecommended(seed) } : {}),
     };
   });
 }
 
 /** The add-ons' answers for one film: a Czech dub and a subtitled release, and three from the main add-on. */
-function czechEntries(tmdbId: number): AddonEntry[] {
-  const t = filmTitle(tmdbId);
+function czechEntries(film: TmdbTitleFixture): AddonEntry[] {
+  const t = film.title;
+  const year = (film.date ?? '').slice(0, 4);
   return [
-    { name: 'Prehraj.to', title: `${t} (2024) CZ dabing 1080p`, url: `${kCzechBase}/resolve/dub-${tmdbId}/1/${t.replace(' ', '.')}.CZ.mkv` },
-    { name: 'Prehraj.to', title: `${t.replace(' ', '.')}.2024.720p.CZ.titulky`, url: `${kCzechBase}/resolve/sub-${tmdbId}/1/${t.replace(' ', '.')}.720p.mkv` },
+    { name: 'Prehraj.to', title: `${t} (${year}) CZ dabing 1080p`, url: `${kCzechBase}/resolve/dub-${film.id}/1/${t.replace(' ', '.')}.CZ.mkv` },
+    { name: 'Prehraj.to', title: `${t.replace(' ', '.')}.${year}.720p.CZ.titulky`, url: `${kCzechBase}/resolve/sub-${film.id}/1/${t.replace(' ', '.')}.720p.mkv` },
   ];
 }
 
-function mainEntries(tmdbId: number): AddonEntry[] {
-  const t = filmTitle(tmdbId).replace(' ', '.');
+function mainEntries(film: TmdbTitleFixture): AddonEntry[] {
+  const tmdbId = film.id;
+  const t = film.title.replace(' ', '.');
   return [2160, 1080, 720].map((height) => ({
     name: `TorBox\n${height}p`,
-    title: `${t}.2024.${height}p.WEB-DL.x265-GROUP.mkv\n💾 ${height / 500} GB`,
+    title: `${t}.${(film.date ?? '').slice(0, 4)}.${height}p.WEB-DL.x264-GROUP.mkv\n💾 ${height / 500} GB`,
     url: `${kMainBase}/resolve/main-${tmdbId}-${height}/1/${t}.${height}p.mkv`,
     behaviorHints: { filename: `${t}.${height}p.mkv`, videoSize: height * 2_000_000 },
     nalvo: { probeKey: `main-${tmdbId}-${height}:0` },
   }));
+}
+
+/** Probe facts of an H.264 file, which every device decodes. */
+function h264Facts(audio: readonly string[], subtitles: readonly string[], height: number) {
+  const facts = readyFacts(audio, subtitles, height);
+  return { ...facts, video: [{ ...(facts.video as object[])[0], codec: 'h264' }] };
 }
 
 export interface StandIns {
@@ -131,16 +142,16 @@ export async function startStandIns(): Promise<StandIns> {
   const anilist = await startFakeServer({ 'POST /': { json: { data: null, errors: [{ message: 'Not here', status: 404 }] } } });
   for (const t of catalogue) {
     api.setRuntime('movie', t.id, t.runtime ?? 100);
-    czech.setStreams('movie', imdbOf(t.id), { json: { streams: czechEntries(t.id) }, delayMs: kCzechAddonDelayMs });
-    main.setStreams('movie', imdbOf(t.id), { json: { streams: mainEntries(t.id) }, delayMs: kMainAddonDelayMs });
+    czech.setStreams('movie', imdbOf(t.id), { json: { streams: czechEntries(t) }, delayMs: kCzechAddonDelayMs });
+    main.setStreams('movie', imdbOf(t.id), { json: { streams: mainEntries(t) }, delayMs: kMainAddonDelayMs });
     for (const token of [`dub-${t.id}`, `sub-${t.id}`]) czech.setResolve(token, { redirect: `https://${kCdnHost}/clip.mp4`, delayMs: kResolveDelayMs });
     for (const height of [2160, 1080, 720]) main.setResolve(`main-${t.id}-${height}`, { redirect: `https://${kCdnHost}/clip.mp4`, delayMs: kResolveDelayMs });
     // the stream API knows every release: the dub is Czech, the rest English with Czech subtitles
-    api.setProbe(`dub-${t.id}:0`, probeWire(`dub-${t.id}:0`, 'ready', { facts: readyFacts(['cs'], [], 1080) }));
-    api.setProbe(`sub-${t.id}:0`, probeWire(`sub-${t.id}:0`, 'ready', { facts: readyFacts(['en'], ['cs'], 720) }));
+    api.setProbe(`dub-${t.id}:0`, probeWire(`dub-${t.id}:0`, 'ready', { facts: h264Facts(['cs'], [], 1080) }));
+    api.setProbe(`sub-${t.id}:0`, probeWire(`sub-${t.id}:0`, 'ready', { facts: h264Facts(['en'], ['cs'], 720) }));
     for (const height of [2160, 1080, 720]) {
       const key = `main-${t.id}-${height}:0`;
-      api.setProbe(key, probeWire(key, 'ready', { facts: readyFacts(['en'], ['en'], height) }));
+      api.setProbe(key, probeWire(key, 'ready', { facts: h264Facts(['en'], ['en'], height) }));
     }
   }
   const connectTo: Array<readonly [string, string]> = [
@@ -194,7 +205,7 @@ export function writeHistoryAndLists(dataDir: string): void {
        VALUES ('local', ?, 0, 1, ?, ?, ?, 6000, ?, ?, 0)`,
     );
     kSeeds.forEach((id, i) => history.run(kTmdbOffset + id, filmTitle(id), posterUrl(id), 6000, 1, now - 86_400 * (3 + i)));
-    kInProgress.forEach((id, i) => history.run(kTmdbOffset + id, filmTitle(id), posterUrl(id), 1200 + i * 300, 0, now - 3600 * (1 + i)));
+    kInProgress.forEach((id, i) => history.run(kTmdbOffset + id, filmTitle(id), posterUrl(id), 600 + i * 120, 0, now - 3600 * (1 + i)));
     const list = db.prepare(
       `INSERT OR REPLACE INTO watchlist (profile_key, media_key, tmdb_id, is_movie, title, poster_url, added_at, dirty)
        VALUES ('local', ?, ?, 1, ?, ?, ?, 0)`,
@@ -247,6 +258,8 @@ export async function startHost(browser: Browser, distDir: string, dataDir: stri
     async newPage() {
       const context = await browser.newContext({ viewport: kViewport });
       await context.addCookies(cookies);
+      // the bench runs through a transpiler that names functions with a helper; functions sent to the page need it there
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
