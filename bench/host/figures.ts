@@ -90,7 +90,6 @@ async function homeStart(run: HostRun, checkKeys: boolean): Promise<StartTimes> 
       await page.waitForFunction((b) => (document.activeElement?.getAttribute('data-testid') ?? null) !== b, before, { timeout: 5_000 }).catch(() => {
         throw new Error(`the home took no key after the curtain lifted (focus stayed on ${before})`);
       });
-      await focused();
     }
     if (errors.length > 0) throw new Error(`the home failed while loading: ${errors.join('; ')}`);
     return times;
