@@ -3,7 +3,7 @@ import { startImageHost, type ImageHost } from '../../../test/support/image_host
 import { solidPng } from '../../../test/support/images';
 import { mount, settle, unmountAll } from '../../../test/support/render';
 import { ImageCache } from '../../toolkit/index';
-import { NetworkImage, NetworkImages, decodeNetworkImage } from './network_image';
+import { NetworkImage, NetworkImages, decodeNetworkImage, kConcurrentImageLoads } from './network_image';
 
 let host: ImageHost;
 
@@ -40,6 +40,43 @@ describe('NetworkImages', () => {
     // another width is another decode
     const wide = await NetworkImages.instance.load(kPoster, 200);
     expect(await sizeOf(wide!)).toEqual([200, 300]);
+    // a picture no wider than asked keeps its own size: enlarging it would only cost memory
+    for (const width of [400, 600]) expect(await sizeOf((await NetworkImages.instance.load(kPoster, width))!)).toEqual([400, 600]);
+    expect(host.asked).toEqual([kPoster, kPoster, kPoster, kPoster]);
+  });
+
+  it('loads a few pictures at a time: the most urgent first, the first asked among equals, and an ask again moves one up', async () => {
+    const n = kConcurrentImageLoads;
+    const url = (i: number) => `https://image.tmdb.org/t/p/w342/p${i}.png`;
+    for (let i = 0; i <= n + 2; i++) host.serve(url(i), 'red', { held: true });
+    // asked in one go, as one render asks: one out of sight, ordinary ones, then one the first screen needs
+    const loads = [NetworkImages.instance.load(url(0), 40, 'low')];
+    for (let i = 1; i <= n + 1; i++) loads.push(NetworkImages.instance.load(url(i), 40));
+    loads.push(NetworkImages.instance.load(url(n + 2), 40, 'high'));
+    await expect.poll(() => host.asked.length).toBe(n);
+    expect(host.asked).toEqual([url(n + 2), ...Array.from({ length: n - 1 }, (_, i) => url(i + 1))]);
+    // the one out of sight is asked for again as an ordinary picture: it now goes before the later ordinary one
+    void NetworkImages.instance.load(url(0), 40);
+    host.release(url(1));
+    await expect.poll(() => host.asked.length).toBe(n + 1);
+    expect(host.asked.at(-1)).toBe(url(0));
+    for (let i = 0; i <= n + 2; i++) host.release(url(i));
+    expect((await Promise.all(loads)).every((src) => src?.startsWith('blob:'))).toBe(true);
+    expect(host.asked).toHaveLength(n + 3);
+  });
+
+  it('gives pictures out of sight at most half of the loads at a time', async () => {
+    const url = (i: number) => `https://image.tmdb.org/t/p/w342/low${i}.png`;
+    const n = kConcurrentImageLoads;
+    for (let i = 0; i < n; i++) host.serve(url(i), 'red', { held: true });
+    const loads = Array.from({ length: n }, (_, i) => NetworkImages.instance.load(url(i), 40, 'low'));
+    await expect.poll(() => host.asked.length).toBe(n / 2);
+    host.serve(kPoster, 'red');
+    // an ordinary picture asked meanwhile does not wait behind them
+    expect(await NetworkImages.instance.load(kPoster, 40)).toMatch(/^blob:/);
+    for (let i = 0; i < n; i++) host.release(url(i));
+    await Promise.all(loads);
+    expect(host.asked).toHaveLength(n + 1);
   });
 
   it('answers null for a missing picture and for bytes that are not a picture, and asks again next time', async () => {

@@ -2,8 +2,11 @@
  * Pictures from the network, as every screen shows them. The page may not reach outside hosts itself
  * (its policy allows images only from itself, blob: and data: addresses), so a picture of another
  * origin comes as bytes through the host's HTTP transport. Each picture is decoded once at the width
- * it is shown at, re-encoded at that size into a blob: address and kept in the toolkit's decoded-image
+ * it is shown at (a picture no wider than that is kept as it came, never enlarged; a wider one is
+ * shrunk and re-encoded at that size) into a blob: address and kept in the toolkit's decoded-image
  * cache under its byte limit; the blob is let go when the cache drops it and no image shows it.
+ * A few pictures load at a time, the most wanted first, so the first screen's do not wait behind
+ * every picture a start-up asks for.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { processWide } from '../process_wide';
@@ -51,14 +54,19 @@ async function bytesOf(url: string): Promise<Blob> {
   return new Blob([answer.data], type.startsWith('image/') ? { type } : {});
 }
 
+function bitmapOptions(size: DecodeSize): ImageBitmapOptions {
+  const options: ImageBitmapOptions = { resizeWidth: Math.max(1, Math.round(size.width)), resizeQuality: 'medium' };
+  if (size.height !== undefined) options.resizeHeight = Math.max(1, Math.round(size.height));
+  return options;
+}
+
 /**
  * The picture at `url` decoded at `size`: through the host's transport for another origin, through
  * an image element for the page's own, data: and blob: addresses. Fails when it cannot be loaded or
  * decoded within 15 s.
  */
 export function decodeNetworkImage(url: string, size: DecodeSize): Promise<ImageBitmap> {
-  const options: ImageBitmapOptions = { resizeWidth: Math.max(1, Math.round(size.width)), resizeQuality: 'medium' };
-  if (size.height !== undefined) options.resizeHeight = Math.max(1, Math.round(size.height));
+  const options = bitmapOptions(size);
   const work = (async () => {
     const source = isOtherOrigin(url) ? await bytesOf(url) : await elementOf(url);
     return createImageBitmap(source, options);
@@ -66,12 +74,72 @@ export function decodeNetworkImage(url: string, size: DecodeSize): Promise<Image
   return withTimeout(work, kImageTimeoutMs);
 }
 
+/** The size a picture's bytes declare, read from its header (the full decode comes later, off the main thread). */
+async function declaredSize(blobUrl: string): Promise<{ width: number; height: number }> {
+  const image = new Image();
+  await new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error('not a picture'));
+    image.src = blobUrl;
+  });
+  return { width: image.naturalWidth, height: image.naturalHeight };
+}
+
+/** `url` as a blob: address at most `size` wide (and high, when given): the bytes as they came when they fit, else shrunk. */
+async function fitted(url: string, size: DecodeSize): Promise<string> {
+  if (!isOtherOrigin(url)) return URL.createObjectURL(await encoded(await createImageBitmap(await elementOf(url), bitmapOptions(size))));
+  const bytes = await bytesOf(url);
+  const asIs = URL.createObjectURL(bytes);
+  let natural: { width: number; height: number };
+  try {
+    natural = await declaredSize(asIs);
+  } catch (e) {
+    URL.revokeObjectURL(asIs);
+    throw e;
+  }
+  if (natural.width <= Math.round(size.width) && (size.height === undefined || natural.height <= Math.round(size.height))) return asIs;
+  URL.revokeObjectURL(asIs);
+  return URL.createObjectURL(await encoded(await createImageBitmap(bytes, bitmapOptions(size))));
+}
+
+/** `fitted` within 15 s; an address made after that is let go. */
+async function fittedBlobUrl(url: string, size: DecodeSize): Promise<string> {
+  const work = fitted(url, size);
+  try {
+    return await withTimeout(work, kImageTimeoutMs);
+  } catch (e) {
+    work.then((late) => URL.revokeObjectURL(late), () => {});
+    throw e;
+  }
+}
+
+/** `bitmap` re-encoded as it is; the bitmap is closed either way. */
 async function encoded(bitmap: ImageBitmap): Promise<Blob> {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const g = canvas.getContext('2d');
-  if (!g) throw new Error('no 2d canvas');
-  g.drawImage(bitmap, 0, 0);
-  return canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d canvas');
+    g.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** How soon a picture is wanted: the first screen's first, pictures not in sight yet last. */
+export type ImagePriority = 'high' | 'normal' | 'low';
+
+const kRank: Record<ImagePriority, number> = { high: 0, normal: 1, low: 2 };
+
+/** Pictures fetched and decoded at the same time; the others wait their turn. */
+export const kConcurrentImageLoads = 6;
+
+interface Waiting {
+  /** The most urgent ask's rank, fixed once the load starts. */
+  rank: number;
+  readonly order: number;
+  /** Starts the load (true), or drops it unstarted (false). */
+  readonly start: (run: boolean) => void;
 }
 
 interface Held {
@@ -102,8 +170,13 @@ export class NetworkImages {
   private readonly _held = new Map<string, Held>();
   private readonly _byBlob = new Map<string, string>();
   private readonly _pending = new Map<string, Promise<string | null>>();
+  private readonly _waiting = new Map<string, Waiting>();
   private readonly _stopListening: () => void;
   private _generation = 0;
+  private _running = 0;
+  private _runningLow = 0;
+  private _order = 0;
+  private _pumpQueued = false;
 
   private constructor() {
     this._stopListening = ImageCache.instance.onEvicted((blobUrl) => this._onEvicted(blobUrl));
@@ -122,34 +195,90 @@ export class NetworkImages {
     return held.blobUrl;
   }
 
-  /** Loads and decodes `url` at `width` once (concurrent asks share the work); null when it fails. */
-  load(url: string, width: number): Promise<string | null> {
+  /**
+   * Loads and decodes `url` at `width` once (concurrent asks share the work, the most urgent ask sets
+   * its turn); null when it fails.
+   */
+  load(url: string, width: number, priority: ImagePriority = 'normal'): Promise<string | null> {
     const key = keyOf(url, width);
     const ready = this.ready(url, width);
     if (ready) return Promise.resolve(ready);
     const running = this._pending.get(key);
-    if (running) return running;
+    if (running) {
+      const waiting = this._waiting.get(key);
+      if (waiting) waiting.rank = Math.min(waiting.rank, kRank[priority]);
+      return running;
+    }
     const generation = this._generation;
-    const job = this._load(url, width).then(
-      (blobUrl) => {
-        if (this._pending.get(key) === job) this._pending.delete(key);
-        if (blobUrl === null) return null;
-        if (generation !== this._generation) {
-          URL.revokeObjectURL(blobUrl);
+    const job = this._turn(key, kRank[priority])
+      .then((turn) => (turn ? this._load(url, width).finally(() => this._done(turn)) : null))
+      .then(
+        (blobUrl) => {
+          if (this._pending.get(key) === job) this._pending.delete(key);
+          if (blobUrl === null) return null;
+          if (generation !== this._generation) {
+            URL.revokeObjectURL(blobUrl);
+            return null;
+          }
+          this._forget(key);
+          this._held.set(key, { blobUrl, shown: 0, evicted: !ImageCache.instance.containsKey(blobUrl), releaseLive: null });
+          this._byBlob.set(blobUrl, key);
+          return blobUrl;
+        },
+        () => {
+          if (this._pending.get(key) === job) this._pending.delete(key);
           return null;
-        }
-        this._forget(key);
-        this._held.set(key, { blobUrl, shown: 0, evicted: !ImageCache.instance.containsKey(blobUrl), releaseLive: null });
-        this._byBlob.set(blobUrl, key);
-        return blobUrl;
-      },
-      () => {
-        if (this._pending.get(key) === job) this._pending.delete(key);
-        return null;
-      },
-    );
+        },
+      );
     this._pending.set(key, job);
     return job;
+  }
+
+  /**
+   * Resolves with the turn when the load may start, null when it is dropped unstarted. Asks wait until
+   * the running work of this moment is done, so the pictures one render asks for take their turns by
+   * urgency rather than by the order of the components: the most urgent first, the first asked among
+   * equals.
+   */
+  private _turn(key: string, rank: number): Promise<Waiting | null> {
+    return new Promise((resolve) => {
+      const waiting: Waiting = {
+        rank,
+        order: this._order++,
+        start: (run) => {
+          this._waiting.delete(key);
+          if (run) {
+            this._running++;
+            if (waiting.rank === kRank.low) this._runningLow++;
+          }
+          resolve(run ? waiting : null);
+        },
+      };
+      this._waiting.set(key, waiting);
+      if (!this._pumpQueued) {
+        this._pumpQueued = true;
+        queueMicrotask(() => {
+          this._pumpQueued = false;
+          this._pump();
+        });
+      }
+    });
+  }
+
+  private _done(turn: Waiting): void {
+    this._running--;
+    if (turn.rank === kRank.low) this._runningLow--;
+    this._pump();
+  }
+
+  /** Starts the most urgent waiting loads while there is room; pictures out of sight take at most half of it. */
+  private _pump(): void {
+    while (this._running < kConcurrentImageLoads) {
+      let next: Waiting | null = null;
+      for (const w of this._waiting.values()) if (!next || w.rank < next.rank || (w.rank === next.rank && w.order < next.order)) next = w;
+      if (!next || (next.rank === kRank.low && this._runningLow >= kConcurrentImageLoads / 2)) return;
+      next.start(true);
+    }
   }
 
   /** An image shows `blobUrl` until the returned function is called. */
@@ -177,14 +306,7 @@ export class NetworkImages {
   }
 
   private async _load(url: string, width: number): Promise<string | null> {
-    const bitmap = await decodeNetworkImage(url, { width });
-    let blob: Blob;
-    try {
-      blob = await encoded(bitmap);
-    } finally {
-      bitmap.close();
-    }
-    const blobUrl = URL.createObjectURL(blob);
+    const blobUrl = await fittedBlobUrl(url, { width });
     const cached = await ImageCache.instance.precache(blobUrl);
     if (cached === null) {
       URL.revokeObjectURL(blobUrl);
@@ -216,6 +338,7 @@ export class NetworkImages {
     this._stopListening();
     this._generation++;
     for (const key of [...this._held.keys()]) this._forget(key);
+    for (const w of [...this._waiting.values()]) w.start(false);
     this._pending.clear();
   }
 }
@@ -224,7 +347,7 @@ export class NetworkImages {
 export type NetworkImageState = { readonly status: 'loading' } | { readonly status: 'ready'; readonly src: string } | { readonly status: 'failed' };
 
 /** The state of `url` decoded at `width` for a component; no address means failed at once. */
-export function useNetworkImage(url: string | null | undefined, width: number): NetworkImageState {
+export function useNetworkImage(url: string | null | undefined, width: number, priority: ImagePriority = 'normal'): NetworkImageState {
   const images = NetworkImages.instance;
   const initial = (): NetworkImageState => {
     if (!url) return { status: 'failed' };
@@ -242,13 +365,13 @@ export function useNetworkImage(url: string | null | undefined, width: number): 
   useEffect(() => {
     if (!url) return;
     let live = true;
-    void images.load(url, width).then((src) => {
+    void images.load(url, width, priority).then((src) => {
       if (live) setState(src ? { status: 'ready', src } : { status: 'failed' });
     });
     return () => {
       live = false;
     };
-  }, [images, url, width]);
+  }, [images, url, width, priority]);
   const src = state.status === 'ready' ? state.src : null;
   useEffect(() => (src ? images.show(src) : undefined), [images, src]);
   return state;
@@ -258,6 +381,8 @@ export interface NetworkImageProps {
   url: string | null | undefined;
   /** The width to decode at, in pixels (callers pass what the picture is shown at, or twice that for sharpness). */
   decodeWidth: number;
+  /** How soon it is wanted among the pictures waiting to load ('normal' unless given). */
+  priority?: ImagePriority;
   /** How the picture fills its box. */
   fit?: CSSProperties['objectFit'];
   /** Shown while loading and when there is no picture; `failed` when the picture cannot be shown. */
@@ -267,8 +392,8 @@ export interface NetworkImageProps {
 }
 
 /** A picture filling its box; until it has decoded the placeholder shows, and the fallback when it fails. */
-export function NetworkImage({ url, decodeWidth, fit = 'cover', placeholder = null, failed, style }: NetworkImageProps): ReactNode {
-  const state = useNetworkImage(url, decodeWidth);
+export function NetworkImage({ url, decodeWidth, priority, fit = 'cover', placeholder = null, failed, style }: NetworkImageProps): ReactNode {
+  const state = useNetworkImage(url, decodeWidth, priority);
   const [broken, setBroken] = useState<string | null>(null);
   if (state.status === 'failed') return failed === undefined ? placeholder : failed;
   if (state.status === 'loading') return placeholder;

@@ -14,7 +14,7 @@ import { NalvoButton } from '../../core/ui/buttons';
 import { DeviceKind } from '../../platform/device_kind';
 import { PointerClick } from '../../core/ui/focus_ring';
 import { NalvoIcon } from '../../core/ui/icons';
-import { NetworkImage } from '../../core/ui/network_image';
+import { NetworkImage, type ImagePriority } from '../../core/ui/network_image';
 import { useL10n } from '../../l10n/app_localizations';
 import { Curves, FocusNode, LogicalKey, runTicker, useFocusNode, useTickerMode, type KeyHandler, type Ticker } from '../../toolkit/index';
 
@@ -207,7 +207,7 @@ export function HeroCarousel({ slides, height, caption }: HeroCarouselProps): Re
                 <div ref={track} style={{ display: 'flex', height: '100%', transform: `translateX(${-position.current * 100}%)` }}>
                   {slides.map((slide, i) => (
                     <div key={i} data-hero-page={i} style={{ flex: 'none', width: '100%', height: '100%', position: 'relative' }}>
-                      <SlideImage slide={slide} height={height} />
+                      <SlideImage slide={slide} height={height} priority={i === index ? 'normal' : 'low'} />
                     </div>
                   ))}
                 </div>
@@ -234,12 +234,13 @@ export function HeroCarousel({ slides, height, caption }: HeroCarouselProps): Re
   );
 }
 
-function SlideImage({ slide, height }: { slide: HeroSlide; height: number }): ReactNode {
-  const fallback = <BlurFallback image={slide.image} />;
+/** A slide's picture; the slides out of sight load after the other pictures of the screen. */
+function SlideImage({ slide, height, priority }: { slide: HeroSlide; height: number; priority: ImagePriority }): ReactNode {
+  const fallback = <BlurFallback image={slide.image} priority={priority} />;
   const stops = height < 260 ? [0, 24, 86] : [0, 50, 100];
   return (
     <>
-      {slide.banner ? <NetworkImage url={slide.banner} decodeWidth={1280} placeholder={fallback} failed={fallback} /> : fallback}
+      {slide.banner ? <NetworkImage url={slide.banner} decodeWidth={1280} priority={priority} placeholder={fallback} failed={fallback} /> : fallback}
       <div
         style={{
           position: 'absolute',
@@ -251,13 +252,13 @@ function SlideImage({ slide, height }: { slide: HeroSlide; height: number }): Re
   );
 }
 
-function BlurFallback({ image }: { image?: string | null }): ReactNode {
+function BlurFallback({ image, priority }: { image?: string | null; priority: ImagePriority }): ReactNode {
   const scheme = useColorScheme();
   const plain = <div data-hero-plain="" style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(scheme.surfaceContainer) }} />;
   if (!image) return plain;
   return (
     <div style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(scheme.surfaceContainer) }}>
-      <NetworkImage url={image} decodeWidth={640} failed={plain} style={DeviceKind.isTelevision ? undefined : { filter: 'blur(24px)' }} />
+      <NetworkImage url={image} decodeWidth={640} priority={priority} failed={plain} style={DeviceKind.isTelevision ? undefined : { filter: 'blur(24px)' }} />
     </div>
   );
 }

@@ -209,7 +209,7 @@ describe('hiding a rail', () => {
 
 describe('PosterTile', () => {
   it('shows the plain box and up to four title lines without a picture, two with a subtitle, and the picture when it loads', async () => {
-    images.serve('https://image.tmdb.org/t/p/w342/p.png', 'red');
+    images.serve('https://image.tmdb.org/t/p/w342/p.png', 'red', { width: 400, height: 600 });
     const view = mount(
       <div style={{ display: 'flex', height: 150 }}>
         <PosterTile title="No picture" width={100} onTap={() => {}} />

@@ -35,7 +35,8 @@ export function Wallpaper({ imageUrl, children }: { imageUrl?: string | null; ch
     <div style={{ position: 'relative', width: '100%', height: '100%', backgroundColor: cssColor(scheme.surface) }}>
       {imageUrl && (
         <div data-wallpaper="" style={{ position: 'absolute', inset: 0, contain: 'paint', pointerEvents: 'none' }}>
-          <NetworkImage url={imageUrl} decodeWidth={kWallpaperWidth} fit="scale-down" />
+          {/* faint behind everything: it loads after the pictures in front of it */}
+          <NetworkImage url={imageUrl} decodeWidth={kWallpaperWidth} priority="low" fit="scale-down" />
           <div style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(withOpacity(scheme.surface, 0.88)) }} />
         </div>
       )}

@@ -377,7 +377,7 @@ export class TmdbBrowseState {
     const images = NetworkImages.instance;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      Promise.allSettled(this.firstScreenImages().map(([url, width]) => images.load(url, width))),
+      Promise.allSettled(this.firstScreenImages().map(([url, width]) => images.load(url, width, 'high'))),
       new Promise<void>((r) => (timer = setTimeout(r, kCurtainImagesMs))),
     ]);
     clearTimeout(timer);
