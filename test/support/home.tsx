@@ -11,7 +11,8 @@ import { SnackbarMessenger, SnackbarScope } from '../../src/core/ui/snackbars';
 import type { WatchHistoryData, WatchlistData } from '../../src/data/db/tables';
 import { InMemoryNoticeFeed } from '../../src/data/notices/notice_feed';
 import { HomeScreen, HomeSourcesScope } from '../../src/features/home/home_screen';
-import type { AnimeTabSources } from '../../src/features/home/anime_tab_data';
+import type { AnimeTabSources } from '../../src/features/home/anime/anime_tab_data';
+import { memorySources } from './anime_sources';
 import { LocalizationsProvider } from '../../src/l10n/app_localizations';
 import { DeviceKind } from '../../src/platform/device_kind';
 import { NullMessenger, setDefaultMessenger, type MethodHandler } from '../../src/platform/messenger';
@@ -39,6 +40,8 @@ export interface HomeSources extends AnimeTabSources {
 export function homeSources(): HomeSources {
   const pending: PendingRead<unknown>[] = [];
   const counts: Record<string, number> = {};
+  // the catalogue is out of reach, so the anime tab shows its personal rows under the offline notice
+  const memory = memorySources();
   const sources: HomeSources = {
     pending,
     counts,
@@ -46,9 +49,9 @@ export function homeSources(): HomeSources {
     answerAll(what, value) {
       for (const p of pending.filter((r) => r.what === what)) p.answer(value);
     },
-    history: { recentPerSeries: () => read<WatchHistoryData[]>('history') },
-    watchlist: { animeByKind: ({ kind }) => read<WatchlistData[]>(kind) },
-    tracker: { syncIfStale: async () => false },
+    ...memory,
+    history: { ...memory.history, recentPerSeries: () => read<WatchHistoryData[]>('history') },
+    watchlist: { ...memory.watchlist, animeByKind: ({ kind }) => read<WatchlistData[]>(kind) },
   };
   function read<T>(what: string): Promise<T> {
     counts[what] = (counts[what] ?? 0) + 1;
@@ -71,32 +74,13 @@ export function homeSources(): HomeSources {
   return sources;
 }
 
-/** A history row as the repository answers it. */
-export function historyRow(anilistId: number, title: string, extra: Partial<WatchHistoryData> = {}): WatchHistoryData {
-  return {
-    profileKey: 'local',
-    anilistId,
-    episode: 3,
-    malId: null,
-    isMovie: false,
-    title,
-    coverUrl: null,
-    positionSeconds: 300,
-    durationSeconds: 1400,
-    completed: false,
-    updatedAt: new Date(0),
-    dismissedAt: null,
-    remoteId: null,
-    dirty: false,
-    ...extra,
-  };
-}
+export { historyRow } from './anime_sources';
 
 export interface HomeStage {
   readonly navigator: Navigator;
   readonly snackbars: SnackbarMessenger;
   readonly notices: InMemoryNoticeFeed;
-  readonly sources: HomeSources;
+  readonly sources: AnimeTabSources;
   readonly messenger: NullMessenger;
   readonly mounted: Mounted;
 }
@@ -104,7 +88,7 @@ export interface HomeStage {
 export interface HomeStageOptions {
   tv?: boolean;
   locale?: 'en' | 'cs';
-  sources?: HomeSources;
+  sources?: AnimeTabSources;
   /**
    * Secure-storage values; `null` makes the storage fail (a locked keyring). By default the playback
    * test was offered already, so coming back home raises no question.

@@ -7,7 +7,7 @@
  */
 import type { BrowserCommand } from 'vitest/node';
 import { ChannelError } from '../../src/platform/errors.ts';
-import { kAniListHost, startFakeAniList, type FakeAniList } from '../fakes/anilist.ts';
+import { kAniListHost, startFakeAniList, type AniListData, type FakeAniList } from '../fakes/anilist.ts';
 import { kCatalogueImageHost, sampleCatalogue, serveCatalogue, type CatalogueData } from '../fakes/anilist_catalogue.ts';
 import type { FakeAnswer } from '../fakes/http_server.ts';
 import { startFakeKidsAddon, type FakeKidsAddon } from '../fakes/kids_addon.ts';
@@ -109,8 +109,9 @@ export const runnerHostRequests: BrowserCommand<[id: string, fake: RunnerFake]> 
 
 /**
  * From now on the route answers `answer`; with `hold` the answer waits until `runnerHostRelease` of
- * the returned hold id (every request on the route waits for the same release). AniList's stand-in
- * takes the answer for its next request only, whatever the path.
+ * the returned hold id (every request on the route waits for the same release). For AniList the path
+ * names an operation whose data it answers from now on; an empty path gives the answer to the next
+ * request only, whatever its operation.
  */
 export const runnerHostAnswer: BrowserCommand<[id: string, route: RunnerRoute, answer: FakeAnswer, hold?: boolean]> = async (_ctx, id, route, answer, hold = false) => {
   const h = hostOf(id);
@@ -131,8 +132,14 @@ export const runnerHostAnswer: BrowserCommand<[id: string, route: RunnerRoute, a
   } else if (route.fake === 'aniList') {
     if (!h.aniList) throw new Error('no AniList stand-in');
     if (hold) throw new Error('AniList answers cannot be held');
-    // AniList has one address: the answer goes to the next request, whatever its operation
-    h.aniList.queue(answer);
+    if (route.path !== '') {
+      // AniList has one address: a path names the operation, which answers this data from now on
+      const json = answer.json as { data?: AniListData } | undefined;
+      h.aniList.setData(route.path, json?.data ?? {});
+    } else {
+      // no operation named: the answer goes to the next request, whatever its operation
+      h.aniList.queue(answer);
+    }
   } else {
     if (!h.kids) throw new Error('no kids add-on stand-in');
     h.kids.answerWith(route.path, handler);

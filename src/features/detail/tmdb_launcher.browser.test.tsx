@@ -30,7 +30,8 @@ import { kProbeChannel } from '../../platform/probe_wire';
 import { Route } from '../../toolkit/index';
 import { installWebVideoHost } from '../../video/web_video_host';
 import { PlayerServices } from '../player/player_services';
-import { kLaunchWatchdogMs, kTmdbLauncherHooks, launchContext, playNextQueuedMovie, playNextTmdbEpisode, playTmdb, type TmdbLaunchOptions } from './tmdb_launcher';
+import { launchContext } from '../player/launch_context';
+import { kLaunchWatchdogMs, kTmdbLauncherHooks, playNextQueuedMovie, playNextTmdbEpisode, playTmdb, type TmdbLaunchOptions } from './tmdb_launcher';
 
 const kWait = { timeout: 15_000, interval: 20 };
 

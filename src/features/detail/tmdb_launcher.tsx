@@ -9,7 +9,6 @@
  * The overlay's Cancel (and its watchdog) only close the overlay; the launch finds out at its next
  * decision and then shows nothing more: no question, no sheet, no player.
  */
-import { useEffect, useMemo, useRef } from 'react';
 import { nowMs } from '../../core/clock';
 import { MediaType, RatingTier } from '../../core/models/enums';
 import { PlaybackRef, type PlaybackQueue } from '../../core/models/playback';
@@ -18,7 +17,7 @@ import { StreamQuery, StreamSource, type PlayableStream, type StreamProvider } f
 import { episodeOfKey, isTmdbTitleId, seasonOfKey, tmdbEpisodeKey, tmdbIdOf, tmdbTitleId } from '../../core/models/title_keys';
 import { failureText } from '../../core/ui/error_text';
 import { seasonEpisodeText } from '../../core/ui/labels';
-import { showError, showInfo, useSnackbarsOrNull, type SnackbarMessenger } from '../../core/ui/snackbars';
+import { showError, showInfo, type SnackbarMessenger } from '../../core/ui/snackbars';
 import { errorTypeName } from '../../core/util/async';
 import { ResolvedStreamRepository } from '../../data/db/resolved_stream_repository';
 import { TmdbMetadataProvider } from '../../data/metadata/tmdb_metadata_provider';
@@ -37,7 +36,8 @@ import { SourceSelector } from '../../data/stream/source_selector';
 import { PlayStartReport } from '../../data/telemetry/play_start_report';
 import { TelemetryService } from '../../data/telemetry/telemetry_service';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
-import { useNavigator, useRoute, type Navigator, type Route } from '../../toolkit/index';
+import type { Navigator, Route } from '../../toolkit/index';
+import { launchContext, type LaunchContext } from '../player/launch_context';
 import { PlayLaunch } from '../player/play_launch';
 import { playerRoute, showPlayerRoute } from '../player/player_route';
 import { showSourceSheet } from '../player/source_sheet';
@@ -45,46 +45,6 @@ import { confirmKidNoDub, kCzechAudio, NoDubChoice, tryCzechSource } from './lau
 
 /** The launch overlay closes itself after this long. */
 export const kLaunchWatchdogMs = 60_000;
-
-/** Where a launch was asked for: the page's navigator, texts and snackbars, and whether the page still stands. */
-export interface LaunchContext {
-  readonly navigator: Navigator;
-  readonly l10n: AppLocalizations;
-  /** Where the launch's messages go; none shows none. */
-  readonly snackbars: SnackbarMessenger | null;
-  /** The calling page's route: with `replace`, the player takes its place. */
-  readonly route: Route<any> | null;
-  /** The calling page is still mounted. */
-  readonly mounted: () => boolean;
-}
-
-/** A launch context for a page that is not a component: its route tells whether it still stands. */
-export function launchContext(init: {
-  navigator: Navigator;
-  l10n: AppLocalizations;
-  snackbars: SnackbarMessenger | null;
-  route?: Route<any> | null;
-  mounted?: () => boolean;
-}): LaunchContext {
-  const route = init.route ?? null;
-  return { ...init, route, mounted: init.mounted ?? (() => route === null || route.isActive) };
-}
-
-/** The launch context of the component that calls it, mounted while the component is. */
-export function useLaunchContext(): LaunchContext {
-  const navigator = useNavigator();
-  const l10n = useL10n();
-  const snackbars = useSnackbarsOrNull();
-  const route = useRoute();
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useMemo(() => ({ navigator, l10n, snackbars, route, mounted: () => alive.current }), [navigator, l10n, snackbars, route]);
-}
 
 export interface TmdbLaunchOptions {
   /** A series' season and episode; a missing one counts as 1. */

@@ -17,7 +17,7 @@ import { overrideApplicationCloser } from '../../platform/app_exit';
 import { AppLifecycle, Route, findByTestId, focusedTestId } from '../../toolkit/index';
 import { DeviceLimits } from '../../data/device/device_limits';
 import { ParentEditLock } from '../profiles/parental_gate';
-import { AnimeTabData } from './anime_tab_data';
+import { AnimeTabData } from './anime/anime_tab_data';
 import { kResumeReloadMs } from './home_state';
 
 let closed = 0;
@@ -439,7 +439,7 @@ describe('Refresh', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(byId('home.action.refresh').getAttribute('aria-disabled')).toBe('true');
     await act(async () => fail(new TypeError('catalogue down')));
-    await expect.poll(() => qa.lines('home')).toEqual(['at=refresh out=failed why=TypeError']);
+    await expect.poll(() => qa.lines('home').filter((l) => l.startsWith('at=refresh'))).toEqual(['at=refresh out=failed why=TypeError']);
     expect(byId('home.action.refresh').getAttribute('aria-disabled')).toBeNull();
   });
 

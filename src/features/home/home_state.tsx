@@ -36,7 +36,7 @@ import { ParentEditLock, ensureListEditAccess, ensureParentAccess } from '../pro
 import { ProfileSwitcherScreen } from '../profiles/profile_switcher_screen';
 import { UnifiedSearchScreen } from '../search/unified_search_screen';
 import { SettingsScreen } from '../settings/settings_screen';
-import { AnimeTabData, type AnimeTabSources } from './anime_tab_data';
+import { AnimeTabData, type AnimeTabSources } from './anime/anime_tab_data';
 import { askAddonReentry, confirmExit, offerCalibration } from './home_prompts';
 import { HomeTab } from './home_tabs';
 
@@ -83,7 +83,7 @@ export class HomeState {
   private _offering = false;
 
   constructor(sources: AnimeTabSources) {
-    this.anime = new AnimeTabData(sources);
+    this.anime = new AnimeTabData(sources, { refreshing: () => this.refreshing.value });
   }
 
   get mounted(): boolean {

@@ -35,7 +35,7 @@ import { Route, type Navigator } from '../../toolkit/index';
 import { CalendarBand, type CalendarEntry } from '../browse/calendar_band';
 import { topUpPages } from '../browse/top_up_pages';
 import { openMovieDetail } from '../detail/open_detail';
-import { launchContext, type LaunchContext } from '../detail/tmdb_launcher';
+import { launchContext, type LaunchContext } from '../player/launch_context';
 import { PlayerServices } from '../player/player_services';
 import { ensureListEditAccess, ensureParentAccess } from '../profiles/parental_gate';
 import { SettingsScreen } from '../settings/settings_screen';

@@ -12,7 +12,8 @@ import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { NativePlayerScreenState, type NativePlayerScreenProps } from './native_player_screen';
 import { Navigator, Route } from '../../toolkit/index';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import type { LaunchContext, TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import type { TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import type { LaunchContext } from './launch_context';
 import { NextUp, NextUpCandidate } from './next_up';
 import { PlayerServices, kNeutralTuning, type PlayerDisplay, type PlayerTuning, type SkipClients } from './player_services';
 

@@ -26,7 +26,7 @@ import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
 import { Curves, ExcludeFocus, runTicker, useNavigator, useRoute, postFrame, type Navigator, type Route, type Ticker } from '../../toolkit/index';
-import type { LaunchContext } from '../detail/tmdb_launcher';
+import type { LaunchContext } from './launch_context';
 import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../../video/native_player_controller';
 import { NativeVideo } from '../../video/native_video';
 import { NativeControls } from './native_controls';

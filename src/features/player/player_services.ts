@@ -13,7 +13,8 @@ import type { SkipInterval } from '../../data/skip/skip_interval';
 import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
 import { StallCounter } from '../../data/telemetry/play_start_report';
 import type { Navigator as AppNavigator } from '../../toolkit/index';
-import type { LaunchContext, TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import type { TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import type { LaunchContext } from './launch_context';
 import { resolveNextUp, type NextUpCandidate } from './next_up';
 import { showPlayerTuningSheet, type PlayerTuner, type PlayerTuning } from './player_tuning';
 

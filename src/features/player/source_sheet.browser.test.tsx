@@ -191,7 +191,10 @@ describe('picking a row', () => {
     await pressKey('Enter');
     await pressKey('Escape');
     await expect.poll(() => log.lines('play').some((l) => l.includes('why=sheet_dismissed')), kWait).toBe(true);
-    expect([players(), sheet()]).toEqual([0, null]);
+    // The sheet leaves with its closing slide; the late resolve must still open nothing.
+    await expect.poll(sheet, kWait).toBe(null);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(players()).toBe(0);
   });
 });
 

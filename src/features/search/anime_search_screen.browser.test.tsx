@@ -172,7 +172,8 @@ describe('the anime search on a television', () => {
     await hostPoll(() => navigator.currentRoute?.name).toBe('anime/2');
     await pressKey('Escape');
     await hostPoll(() => navigator.currentRoute?.name).toBe('search/anime');
-    await host().answer({ fake: 'aniList', path: '' }, { json: { data: { Page: { media: [] } } } });
+    // the title's page may still be asking AniList, so the empty answer is for the random pick only
+    await host().answer({ fake: 'aniList', path: 'RandomTitle' }, { json: { data: { Page: { media: [] } } } });
     act(() => q('[data-testid="search.shuffle"]')!.click());
     await hostPoll(() => snackbars.current.value?.message).toBe("Couldn't pick a random title.");
     expect(navigator.currentRoute?.name).toBe('search/anime');
