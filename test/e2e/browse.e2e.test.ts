@@ -99,7 +99,7 @@ describe('the Movies tab', () => {
     await j.step('the Trending rail with its films and their running times', 'home.movies.trending.0', async () => {
       await expect.poll(() => page.getByTestId('home.movies.trending.0').getAttribute('aria-label'), kWait).toBe('Harbour Lights');
       // the running time the stream API knows
-      await expect.poll(() => page.getByTestId('home.movies.trending.0').innerText(), kWait).toContain('25m');
+      await expect.poll(() => page.getByTestId('home.movies.trending.0').innerText(), kWait).toContain('25 min');
       expect(await page.getByTestId('home.movies.trending').locator('div').first().innerText()).toBe('Trending');
     });
     await shot(page, 'movies-top');
@@ -112,17 +112,22 @@ describe('the Movies tab', () => {
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => focused(page), kWait).toBe('home.movies.trending.0');
     });
-    await j.step('Right twice moves along the rail, which centres the focused tile', 'home.movies.trending.4', async () => {
+    await j.step('Right four times moves along the rail, which centres the focused tile', 'home.movies.trending.4', async () => {
       for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
       await expect.poll(() => focused(page), kWait).toBe('home.movies.trending.4');
       await expect.poll(() => offCentre(page).then(Math.abs), kWait).toBeLessThanOrEqual(2);
     });
     await shot(page, 'movies-rail');
-    await j.step('held Right runs to the rail\'s end and stops there', `home.movies.trending.${last}`, async () => {
+    await j.step('held Right runs to the rail\'s end, its "see all" tile, and stops there', 'rail.more', async () => {
       await holdKey(page, 'ArrowRight', last + 5);
-      await expect.poll(() => focused(page), kWait).toBe(`home.movies.trending.${last}`);
+      await expect.poll(() => focused(page), kWait).toBe('rail.more');
+      expect(await page.getByTestId('home.movies.trending').getByTestId('rail.more').count()).toBe(1);
       // the row rests at its end: the last tile stands right of the middle
       await expect.poll(() => offCentre(page), kWait).toBeGreaterThan(0);
+    });
+    await j.step('Left goes back to the last film', `home.movies.trending.${last}`, async () => {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => focused(page), kWait).toBe(`home.movies.trending.${last}`);
     });
     await j.step('Select opens the film, Back returns to its tile', 'detail.movie', async () => {
       await page.keyboard.press('Enter');
@@ -139,7 +144,7 @@ describe('the Movies tab', () => {
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focused(page), kWait).toMatch(/^home\.movies\.trending\.\d+$/);
       await page.keyboard.press('ArrowUp');
-      await expect.poll(() => focused(page), kWait).toBe('hero.play');
+      await expect.poll(() => focused(page), kWait).toMatch(/^hero\.(play|details)$/);
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focused(page), kWait).toBe('nav.movies');
     });
@@ -178,22 +183,32 @@ describe('the Movies tab', () => {
     let before = { row: 0, body: 0 };
 
     await j.step('down the Movies tab to a tile far along its last rail', 'home.movies.topRated', async () => {
-      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
-      await expect.poll(() => focused(page), kWait).toBe('home.movies.topRated.0');
-      await holdKey(page, 'ArrowRight', 9);
-      await expect.poll(() => focused(page), kWait).toBe('home.movies.topRated.9');
+      for (const next of ['hero.play', 'home.movies.trending.0', 'home.movies.popular.0', 'home.movies.topRated.0']) {
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => focused(page), kWait).toBe(next);
+      }
+      // one key-down and six repeats: seven tiles along
+      await holdKey(page, 'ArrowRight', 6);
+      await expect.poll(() => focused(page), kWait).toBe('home.movies.topRated.7');
       await expect.poll(() => offCentre(page).then(Math.abs), kWait).toBeLessThanOrEqual(2);
-      before = await scrolls(page, 'home.movies', 'home.movies.topRated');
-      expect(before.row).toBeGreaterThan(0);
-      expect(before.body).toBeGreaterThan(0);
+      const there = await scrolls(page, 'home.movies', 'home.movies.topRated');
+      expect(there.row).toBeGreaterThan(0);
+      expect(there.body).toBeGreaterThan(0);
     });
     await j.step('Up to the pill, Right to TV SHOWS', 'nav.tv_shows', async () => {
-      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
-      await expect.poll(() => focused(page), kWait).toBe('nav.movies');
+      // Up from a rail lands on the hero button above the tile
+      for (const next of [/^home\.movies\.popular\.\d+$/, /^home\.movies\.trending\.\d+$/, /^hero\.(play|details)$/, /^nav\.movies$/]) {
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(() => focused(page), kWait).toMatch(next);
+      }
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focused(page), kWait).toBe('nav.tv_shows');
       // the focus alone does not switch tabs
       expect(await currentTab(page)).toBe('movies');
+      // the body went back to its top on the way up; the rail keeps its place along the row
+      await expect.poll(() => scrolls(page, 'home.movies', 'home.movies.topRated').then((p) => p.body), kWait).toBe(0);
+      before = await scrolls(page, 'home.movies', 'home.movies.topRated');
+      expect(before.row).toBeGreaterThan(0);
     });
     await j.step('Select slides the TV Shows tab in', 'home.tv', async () => {
       const moving = page.evaluate(

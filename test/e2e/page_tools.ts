@@ -103,7 +103,14 @@ export async function longPress(page: Page, key: string, until?: () => Promise<b
   await page.keyboard.up(key);
 }
 
-/** Holds a key as a keyboard would: one key-down, `repeats` auto-repeat key-downs, then the key-up. */
+/** A remote's key repeat: the first repeat after 500 ms held, then one every 50 ms. */
+export const kKeyRepeatDelayMs = 500;
+export const kKeyRepeatMs = 50;
+
+/**
+ * Holds a key as a remote would: one key-down, `repeats` auto-repeat key-downs paced as the
+ * remote's repeat is (at least that far apart, further when the machine is slow), then the key-up.
+ */
 export async function holdKey(page: Page, key: string, repeats: number): Promise<void> {
   const k = kKeyCodes[key];
   const cdp = await page.context().newCDPSession(page);
@@ -118,7 +125,10 @@ export async function holdKey(page: Page, key: string, repeats: number): Promise
       ...(k.text ? { text: k.text, unmodifiedText: k.text } : {}),
     });
   await down(false);
-  for (let i = 0; i < repeats; i++) await down(true);
+  for (let i = 0; i < repeats; i++) {
+    await page.waitForTimeout(i === 0 ? kKeyRepeatDelayMs : kKeyRepeatMs);
+    await down(true);
+  }
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
   await cdp.detach();
 }
