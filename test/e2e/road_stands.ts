@@ -185,7 +185,7 @@ export async function startRoadStands(options: { titles?: readonly TmdbTitleFixt
       return m ? (mediaOf.get(m[1]) ?? null) : null;
     },
   });
-  const withSubs = (f: SdkAddonFile): SdkAddonFile => ({ ...f, subtitles: [{ url: `https://${kCdnHost}/subs/en.vtt`, lang: 'eng' }] });
+  const withSubs = (f: SdkAddonFile): SdkAddonFile => ({ ...f, subtitles: [{ url: `https://${kCdnHost}/subs/en.vtt`, lang: 'eng', id: 'SDH' }] });
   const sdk = await startSdkAddon(
     { movies: Object.fromEntries(kRoadFilms.map((f) => [f.tmdb.imdbId, f.files.map((x) => withSubs(x.file))])) },
     { mediaBase: `https://${kCdnHost}` },
