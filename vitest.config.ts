@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { hostCall, mediaFixtures, mediaProxyPlugin } from './test/support/browser_commands.ts';
 import { runnerHostAnswer, runnerHostCall, runnerHostRelease, runnerHostRequests, startRunnerHost, stopRunnerHost } from './test/support/runner_host_commands.ts';
 import { chromiumExecutable, kChromiumTestArgs } from './test/support/chromium';
-import { sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStart, sourceRigStop } from './test/support/source_rig.ts';
+import { sourceRigCall, sourceRigChange, sourceRigResolved, sourceRigStart, sourceRigStop, sourceRigStreams } from './test/support/source_rig.ts';
 
 export default defineConfig({
   // pre-bundled up front, so a cold browser run does not reload half-way
@@ -53,6 +53,7 @@ export default defineConfig({
               sourceRigCall,
               sourceRigChange,
               sourceRigResolved,
+              sourceRigStreams,
               sourceRigStop,
               startRunnerHost,
               runnerHostCall,

@@ -11,6 +11,7 @@ import { HoverHighlight } from '../src/core/ui/hover_highlight';
 import { RailFocusLock, type RailDirection } from '../src/core/ui/rail_focus_lock';
 import { RailScrollOwner } from '../src/core/ui/rail_scroll_owner';
 import { TvDpadNav, TvSection, useTvSectionScope } from '../src/core/ui/tv_dpad_nav';
+import { installPressWatch, pressReport, type PressSample } from './press_watch';
 import { Curves, animateScroll, focusElement, maxScrollOffset, measuredTraversalDescendants, onGlobalFocusChange, primaryFocus, useCacheExtent } from '../src/toolkit/index';
 
 const kRails = 20;
@@ -18,7 +19,6 @@ const kTiles = 40;
 const kTileWidth = 150;
 const kTileHeight = 225;
 const kGap = 16;
-const kFrameMs = 16;
 /** Time between presses once a move has painted: a fast, steady thumb. */
 const kPauseMs = 100;
 
@@ -138,73 +138,18 @@ async function key(name: string, type: 'rawKeyDown' | 'keyUp'): Promise<void> {
   await cdp().send('Input.dispatchKeyEvent', { type, key: name, code: name, windowsVirtualKeyCode: kKeyCodes[name], nativeVirtualKeyCode: kKeyCodes[name] });
 }
 
-let reads = 0;
-const measure = Element.prototype.getBoundingClientRect;
-Element.prototype.getBoundingClientRect = function (this: Element): DOMRect {
-  reads += 1;
-  return measure.call(this);
-};
-
-const ringOf = (el: Element | null): HTMLElement | null => el?.querySelector<HTMLElement>(':scope > [data-focus-ring]') ?? null;
-
-/** The press being measured: when its key event came, and when the frame showing its moved ring was painted. */
-interface Watch {
-  keyAt: number;
-  painted: Promise<number | null>;
-  stop(): void;
-}
-let armed = false;
-let watch: Watch | null = null;
-
-// Watching starts in the key event itself, so no round trip of the input command delays it.
-window.addEventListener(
-  'keydown',
-  (e) => {
-    if (!armed) return;
-    armed = false;
-    const before = primaryFocus();
-    let stopped = false;
-    const painted = new Promise<number | null>((resolve) => {
-      const check = (): void => {
-        if (stopped) return resolve(null);
-        const now = primaryFocus();
-        if (now === before || ringOf(now)?.dataset.focusRing !== 'focused') {
-          requestAnimationFrame(check);
-          return;
-        }
-        // a task posted from the frame's callbacks runs once that frame has been rendered
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(check);
-    });
-    watch = { keyAt: e.timeStamp, painted, stop: () => (stopped = true) };
-  },
-  true,
-);
+installPressWatch(primaryFocus);
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-interface Sample {
-  ms: number;
-  reads: number;
-}
-
 /** One press: key down, wait for the moved ring to be painted, key up, a pause; null when focus did not move. */
-async function move(name: string): Promise<Sample | null> {
-  const before = primaryFocus();
-  reads = 0;
-  armed = true;
-  watch = null;
+async function move(name: string): Promise<PressSample | null> {
+  window.nalvoPressWatch.arm();
   await key(name, 'rawKeyDown');
-  const w = watch as Watch | null;
-  if (!w) throw new Error('the key event did not reach the page');
-  if (primaryFocus() === before) w.stop();
-  const at = await w.painted;
+  const sample = await window.nalvoPressWatch.take();
   await key(name, 'keyUp');
   await pause(kPauseMs);
-  return at === null ? null : { ms: at - w.keyAt, reads };
+  return sample;
 }
 
 function startPass(): void {
@@ -215,9 +160,9 @@ function startPass(): void {
 }
 
 /** Passes from the top rail to the bottom one: a Right in each rail, then a Down to the next. */
-async function run(passes: number): Promise<{ down: Sample[]; right: Sample[] }> {
-  const down: Sample[] = [];
-  const right: Sample[] = [];
+async function run(passes: number): Promise<{ down: PressSample[]; right: PressSample[] }> {
+  const down: PressSample[] = [];
+  const right: PressSample[] = [];
   for (let p = 0; p < passes; p++) {
     startPass();
     await pause(300);
@@ -232,22 +177,6 @@ async function run(passes: number): Promise<{ down: Sample[]; right: Sample[] }>
   return { down, right };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function report(name: string, samples: Sample[]): string {
-  const ms = samples.map((s) => s.ms);
-  const reads = samples.map((s) => s.reads);
-  const p95 = percentile(ms, 95);
-  const mean = reads.reduce((a, b) => a + b, 0) / reads.length;
-  return (
-    `${name}, ${samples.length} moves: key to painted ring p95 ${p95.toFixed(1)} ms (median ${percentile(ms, 50).toFixed(1)} ms) = ` +
-    `${(p95 / kFrameMs).toFixed(2)}× a ${kFrameMs} ms frame (goal ≤ 1×); layout reads per move max ${Math.max(...reads)}, mean ${mean.toFixed(1)} (goal ≤ 50)`
-  );
-}
-
 await page.viewport(1280, 720);
 await loadDeviceKind(true);
 document.body.style.margin = '0';
@@ -257,8 +186,8 @@ flushSync(() => createRoot(host).render(<Page />));
 await pause(500);
 await run(1); // warm-up
 const { down, right } = await run(6);
-console.log(report(`D-pad Down between rails (${kRails} rails × ${kTiles} tiles)`, down));
-console.log(report('D-pad Right within a rail', right));
+console.log(pressReport(`D-pad Down between rails (${kRails} rails × ${kTiles} tiles)`, down));
+console.log(pressReport('D-pad Right within a rail', right));
 
 describe(`focus moves on ${kRails} rails × ${kTiles} tiles`, () => {
   bench(

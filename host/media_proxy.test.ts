@@ -9,7 +9,7 @@ import { ChannelError } from '../src/platform/errors';
 import type { MediaRegistration } from '../src/platform/media_proxy_wire';
 import { MediaProxy, rewritePlaylist, type Resolver } from './media_proxy';
 import { ipKind, literalHostKind } from './net_kind';
-import type { HostConnection } from './registry';
+import { HostRegistry, type HostConnection } from './registry';
 import { registerOwnPort } from './own_ports';
 import { startHost, type RunningHost } from './server';
 
@@ -227,6 +227,41 @@ describe('media proxy', () => {
   });
 });
 
+/** Serves the proxy alone, on a port of its own that counts as one of this machine's own ports. */
+async function serveAlone(proxy: MediaProxy): Promise<{ readonly port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    if (!proxy.serve(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const releasePort = registerOwnPort(port);
+  return {
+    port,
+    async close() {
+      releasePort();
+      proxy.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('a media proxy shared by two channel tables', () => {
+  it("keeps one table's registrations when a connection of the other closes", async () => {
+    const proxy = new MediaProxy({ connectTo: new Map() });
+    const served = await serveAlone(proxy);
+    const [page, rig] = [new HostRegistry().register(proxy.channel).connect(), new HostRegistry().register(proxy.channel).connect()];
+    try {
+      await rig.call('nalvo/media', 'register', { url: `${upstream.url}/clip.mp4` });
+      const reg = (await page.call('nalvo/media', 'register', { url: `${upstream.url}/clip.mp4`, headers: { 'X-Need': 'yes' } })) as MediaRegistration;
+      await rig.close();
+      expect((await fetch(new URL(reg.url, `http://127.0.0.1:${served.port}`))).status).toBe(200);
+    } finally {
+      await page.close();
+      await served.close();
+    }
+  });
+});
+
 describe('media proxy over looked-up names', () => {
   const names: Record<string, string> = {
     'addon.example': '8.8.8.8',
@@ -240,26 +275,17 @@ describe('media proxy over looked-up names', () => {
     return [{ address, family: 4 }];
   };
   let proxy: MediaProxy;
-  let server: http.Server;
+  let served: { readonly port: number; close(): Promise<void> };
   let port: number;
-  let releasePort: () => void;
   const scope = { id: 1, onClose() {} };
 
   beforeAll(async () => {
     proxy = new MediaProxy({ connectTo: new Map(), resolve });
-    server = http.createServer((req, res) => {
-      if (!proxy.serve(req, res)) res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as AddressInfo).port;
-    releasePort = registerOwnPort(port);
+    served = await serveAlone(proxy);
+    port = served.port;
   });
 
-  afterAll(async () => {
-    releasePort();
-    proxy.close();
-    await new Promise<void>((r) => server.close(() => r()));
-  });
+  afterAll(() => served.close());
 
   const status = async (args: Record<string, unknown>) => {
     const reg = (await proxy.channel.call('register', args, scope)) as MediaRegistration;

@@ -15,10 +15,16 @@ export interface HostChannel {
   listen?(args: unknown, sink: EventSink, scope: ConnectionScope): () => void;
 }
 
+/**
+ * Connection ids are unique in the process, not per registry: a channel registered in two tables
+ * (the test page's media proxy, which every source rig's host registers too) keys what it holds by
+ * the connection's id, and must never take one table's connection for another's.
+ */
+let _nextConnection = 1;
+
 /** The host's channel table. */
 export class HostRegistry {
   private readonly _channels = new Map<string, HostChannel>();
-  private _nextConnection = 1;
 
   register(channel: HostChannel): this {
     this._channels.set(channel.name, channel);
@@ -31,7 +37,7 @@ export class HostRegistry {
 
   /** A new connection scope that answers calls as the socket would. */
   connect(): HostConnection {
-    return new HostConnection(this, this._nextConnection++);
+    return new HostConnection(this, _nextConnection++);
   }
 }
 

@@ -3,21 +3,28 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
+import { startFakeAddon, type FakeAddon } from '../fakes/addon';
 import { kAniListHost, startFakeAniList, type FakeAniList } from '../fakes/anilist';
 import { serveCatalogue } from '../fakes/anilist_catalogue';
+import { startMediaServer, type MediaServer } from '../fakes/media_server';
+import { ensureMediaFixtures } from '../support/media_fixtures';
 import { seedSecureStore } from './page_tools';
 import { launchChromium, startHostProcess, tempDir, type HostProcess } from './support';
 
 // The anime tab on a television through the real host and its database, with AniList's stand-in:
 // the remote switches to ANIME, finds the "Díl 6" tile of a series whose fifth episode was watched,
-// and Select plays episode 6 through the anime episode launcher.
+// and Select plays episode 6 through the anime episode launcher, the main add-on and the player.
 
 let browser: Browser;
 let aniList: FakeAniList;
+let addon: FakeAddon;
+let media: MediaServer;
 let host: HostProcess;
 let dataDir: string;
 
 const kSeries = 21;
+const kAddonHost = 'anime-addon.test';
+const kCdnHost = 'cdn.test';
 
 beforeAll(async () => {
   aniList = await startFakeAniList();
@@ -29,11 +36,22 @@ beforeAll(async () => {
     ],
     airings: [{ mediaId: 22, episode: 13, airingAt: now - 3600 }],
   });
+  const fixtures = ensureMediaFixtures();
+  media = await startMediaServer(fixtures.dir);
+  addon = await startFakeAddon({ streams: {} });
+  const addonBase = `https://${kAddonHost}${addon.configPath}`;
+  addon.setStreams('series', `anilist:${kSeries}:6`, [
+    { name: 'TorBox 360p', title: 'Kaze.no.Michi.E06.360p.mp4', url: `${addonBase}/resolve/ep6/1/Kaze.no.Michi.E06.360p.mp4` },
+  ]);
+  addon.setResolve('ep6', { redirect: `https://${kCdnHost}/${fixtures.mp4}` });
   dataDir = tempDir();
-  seedSecureStore(dataDir, { qa_log_enabled: '1' });
+  seedSecureStore(dataDir, { qa_log_enabled: '1', addon_url_main: addonBase });
   fs.mkdirSync(path.join(dataDir, 'support', 'flags'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'support', 'flags', 'bitrate_calibration_offered'), '1');
-  host = await startHostProcess(['--port', '0', '--data-dir', dataDir, '--tv', '--connect-to', `${kAniListHost}=${aniList.url}`]);
+  host = await startHostProcess(['--port', '0', '--data-dir', dataDir, '--tv', '--connect-to', `${kAniListHost}=${aniList.url}`,
+    '--connect-to', `${kAddonHost}=${addon.server.url}`,
+    '--connect-to', `${kCdnHost}=${media.url}`,
+  ]);
   browser = await launchChromium();
 });
 
@@ -41,6 +59,8 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await aniList?.close();
+  await addon?.close();
+  await media?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -99,16 +119,21 @@ it('plays the "Díl 6" continue tile of a series whose fifth episode was watched
   expect(await tile.locator('[data-tile-counts]').textContent()).toBe('vyšlo 12 z 12');
 
   await page.keyboard.press('Enter');
-  await page.getByTestId('player.standIn').waitFor();
-  expect(await page.getByTestId('player.standIn').locator('h1').textContent()).toBe('Kaze no Michi · Díl 6');
+  // the add-on's one release plays in the player
+  const video = page.locator('[data-player-screen] [data-platform-view] video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0.5);
+  expect(await page.locator('[data-player-title-bar]').textContent()).toBe('Kaze no Michi6. díl');
+  expect(addon.streamRequests('series', `anilist:${kSeries}:6`)).toHaveLength(1);
+  expect(addon.resolveRequests().map((r) => r.path)).toEqual([`${addon.configPath}/resolve/ep6/1/Kaze.no.Michi.E06.360p.mp4`]);
   expect(lines.filter((l) => l.includes(' sub=play at=request '))).toEqual([
-    'NalvoQA sid=- sub=play at=request out=stand_in why=continue_rail id=21 ep=6 movie=false replace=false',
+    'NalvoQA sid=- sub=play at=request out=started why=continue_rail id=21 ep=6 movie=false replace=false',
   ]);
   // the fifth episode was marked completed again before the sixth was asked for
   const row = withDatabase((db) => db.prepare('SELECT completed, dirty FROM watch_history WHERE anilist_id = ? AND episode = 5').get(kSeries));
   expect(row).toEqual({ completed: 1, dirty: 1 });
 
-  // Back returns to the tile
+  // once the controls have hidden themselves, Back leaves the player and returns to the tile
+  await page.locator('[data-player-overlay]:not([data-visible])').waitFor();
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedId(page)).toBe(`home.anime.continue.${kSeries}`);
   expect(errors).toEqual([]);

@@ -20,6 +20,8 @@ export interface ChannelCall {
   readonly ch: string;
   readonly m: string;
   readonly a: unknown;
+  /** When the page sent it (page clock, ms). */
+  readonly sentAt: number;
   /** When the host answered (page clock, ms); null while unanswered. */
   readonly answeredAt: number | null;
 }
@@ -36,7 +38,7 @@ export interface StartupRecord {
  */
 export async function recordStartup(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    type Call = { id: number; ch: string; m: string; a: unknown; answeredAt: number | null };
+    type Call = { id: number; ch: string; m: string; a: unknown; sentAt: number; answeredAt: number | null };
     const record = { calls: [] as Call[], firstRender: null as number | null };
     (window as unknown as { __nalvoStartup: typeof record }).__nalvoStartup = record;
     const send = WebSocket.prototype.send;
@@ -56,7 +58,7 @@ export async function recordStartup(page: Page): Promise<void> {
       }
       try {
         const msg = JSON.parse(String(data)) as { t: string; id: number; ch: string; m: string; a: unknown };
-        if (msg.t === 'call') record.calls.push({ id: msg.id, ch: msg.ch, m: msg.m, a: msg.a, answeredAt: null });
+        if (msg.t === 'call') record.calls.push({ id: msg.id, ch: msg.ch, m: msg.m, a: msg.a, sentAt: performance.now(), answeredAt: null });
       } catch {
         // not JSON
       }

@@ -1,9 +1,9 @@
 /**
  * Runner side of the browser tests that pick sources: per rig, the host's real channels on a
  * temporary data directory (the media proxy being the one mounted on the test page's server),
- * a main and a Czech add-on, and the stream API, accounts backend and TMDB stand-ins, the last
- * three reached by their own host names through the host's connect-to map. The page drives a rig
- * through the commands below (see `source_rig_page.ts`).
+ * a main and a Czech add-on, and the stream API, accounts backend and TMDB stand-ins (and, when
+ * asked, AniList's on a small catalogue), the last ones reached by their own host names through the
+ * host's connect-to map. The page drives a rig through the commands below (see `source_rig_page.ts`).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +16,8 @@ import { createRegistry } from '../../host/server.ts';
 import { ChannelError } from '../../src/platform/errors.ts';
 import { startAccountsBackend, type AccountsBackend } from '../fakes/accounts_backend.ts';
 import { startFakeAddon, type AddonEntry, type FakeAddon } from '../fakes/addon.ts';
+import { kAniListHost, startFakeAniList, type FakeAniList } from '../fakes/anilist.ts';
+import { serveCatalogue, type CatalogueData } from '../fakes/anilist_catalogue.ts';
 import type { FakeAnswer } from '../fakes/http_server.ts';
 import { kStreamApiBase, kStreamApiHost, startFakeStreamApi, type FakeStreamApi, type ProbeWire } from '../fakes/stream_api.ts';
 import { kTmdbApiHost, kTmdbImageHost, kTmdbTestKey, startFakeTmdb, type FakeTmdb, type TmdbTitleFixture } from '../fakes/tmdb.ts';
@@ -38,6 +40,11 @@ export interface SourceRigInfo {
   readonly password: string;
 }
 
+export interface SourceRigOptions {
+  /** AniList's stand-in answering from this catalogue at `now` (unix seconds; the real time unless given). */
+  readonly aniList?: { readonly catalogue: CatalogueData; readonly now?: number };
+}
+
 /** A change to a rig's stand-ins. */
 export type SourceRigChange =
   | { readonly setStreams: readonly [type: string, id: string, answer: readonly AddonEntry[] | FakeAnswer] }
@@ -53,6 +60,7 @@ interface Rig {
   readonly tmdb: FakeTmdb;
   readonly api: FakeStreamApi;
   readonly accounts: AccountsBackend;
+  readonly aniList: FakeAniList | null;
   readonly connection: HostConnection;
   close(): Promise<void>;
 }
@@ -67,24 +75,32 @@ function rigOf(id: string): Rig {
   return rig;
 }
 
-export const sourceRigStart: BrowserCommand<[]> = async () => {
+export const sourceRigStart: BrowserCommand<[options?: SourceRigOptions]> = async (_ctx, options = {}) => {
   const id = crypto.randomBytes(6).toString('hex');
   const addon = await startFakeAddon({ streams: {} });
   const czech = await startFakeAddon({ streams: {}, configPath: '/cz-SECRETCZ' });
   const tmdb = await startFakeTmdb();
   const accounts = await startAccountsBackend();
   const api = await startFakeStreamApi({ authorize: (a) => accounts.userFor(a) != null });
+  const connectTo = new Map([
+    [kStreamApiHost, api.url],
+    [kAccountsHost, accounts.url],
+    [kTmdbApiHost, tmdb.url],
+    [kTmdbImageHost, tmdb.url],
+  ]);
+  let aniList: FakeAniList | null = null;
+  if (options.aniList) {
+    aniList = await startFakeAniList();
+    const now = options.aniList.now;
+    serveCatalogue(aniList, options.aniList.catalogue, now === undefined ? undefined : () => now);
+    connectTo.set(kAniListHost, aniList.url);
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalvo-rig-'));
   const context = createContext({
     port: 0,
     dataDir,
     open: false,
-    connectTo: new Map([
-      [kStreamApiHost, api.url],
-      [kAccountsHost, accounts.url],
-      [kTmdbApiHost, tmdb.url],
-      [kTmdbImageHost, tmdb.url],
-    ]),
+    connectTo,
     distDir: path.join(dataDir, 'dist'),
     device: { tv: null, hdrTypes: null, decoders: null },
   });
@@ -101,11 +117,12 @@ export const sourceRigStart: BrowserCommand<[]> = async () => {
     tmdb,
     api,
     accounts,
+    aniList,
     connection,
     async close() {
       await connection.close();
       await shutdown();
-      await Promise.all([addon.close(), czech.close(), tmdb.close(), api.close(), accounts.close()]);
+      await Promise.all([addon.close(), czech.close(), tmdb.close(), api.close(), accounts.close(), aniList?.close()]);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
@@ -138,6 +155,12 @@ export const sourceRigResolved: BrowserCommand<[id: string, which?: 'main' | 'cz
     [which === 'czech' ? 'czech' : 'addon'].resolveRequests()
     .map((r) => decodeURIComponent(r.path.split('/resolve/')[1].split('/')[0]));
 
+/** Stream requests of the rig's main add-on, as "type/id" (e.g. "series/anilist:21:5"), in arrival order. */
+export const sourceRigStreams: BrowserCommand<[id: string]> = async (_ctx, id) =>
+  rigOf(id)
+    .addon.server.requests.filter((r) => r.path.includes('/stream/'))
+    .map((r) => decodeURIComponent(r.path.split('/stream/')[1].replace(/\.json$/, '')));
+
 export const sourceRigStop: BrowserCommand<[id: string]> = async (_ctx, id) => {
   const rig = rigs().get(id);
   rigs().delete(id);
@@ -147,10 +170,11 @@ export const sourceRigStop: BrowserCommand<[id: string]> = async (_ctx, id) => {
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    sourceRigStart: () => Promise<SourceRigInfo>;
+    sourceRigStart: (options?: SourceRigOptions) => Promise<SourceRigInfo>;
     sourceRigCall: (id: string, channel: string, method: string, args: unknown) => Promise<HostCallAnswer>;
     sourceRigChange: (id: string, change: SourceRigChange) => Promise<null>;
     sourceRigResolved: (id: string, which?: 'main' | 'czech') => Promise<string[]>;
+    sourceRigStreams: (id: string) => Promise<string[]>;
     sourceRigStop: (id: string) => Promise<null>;
   }
 }

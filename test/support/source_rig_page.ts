@@ -4,7 +4,7 @@ import { overrideBuildConfig } from '../../src/core/config/build_config';
 import { AuthService } from '../../src/data/auth/auth_service';
 import { PlatformException, kMissingPlugin } from '../../src/platform/errors';
 import { LocalHandlers, setDefaultMessenger, type EventHandlers } from '../../src/platform/messenger';
-import type { SourceRigChange, SourceRigInfo } from './source_rig';
+import type { SourceRigChange, SourceRigInfo, SourceRigOptions } from './source_rig';
 
 /** A messenger whose host is the rig's: every channel answers, none sends events. */
 class SourceRigMessenger extends LocalHandlers {
@@ -28,6 +28,8 @@ export interface SourceRig extends SourceRigInfo {
   change(change: SourceRigChange): Promise<void>;
   /** The tokens the add-on's (or the Czech add-on's) resolve addresses were asked for, in order. */
   resolved(which?: 'main' | 'czech'): Promise<string[]>;
+  /** The items the main add-on was asked for streams of, as "type/id", in order. */
+  streams(): Promise<string[]>;
   /** Signs the rig's account in, so the stream API answers. */
   signIn(): Promise<void>;
   /** Stops the stand-ins; the build settings go back to their defaults. */
@@ -35,14 +37,15 @@ export interface SourceRig extends SourceRigInfo {
 }
 
 /** A fresh rig, installed as the page's host and configured in the build settings. */
-export async function startSourceRig(): Promise<SourceRig> {
-  const info = await commands.sourceRigStart();
+export async function startSourceRig(options: SourceRigOptions = {}): Promise<SourceRig> {
+  const info = await commands.sourceRigStart(options);
   setDefaultMessenger(new SourceRigMessenger(info.id));
   overrideBuildConfig({ accountsBase: info.accountsBase, nalvoApiBase: info.streamApiBase });
   return {
     ...info,
     change: async (change) => void (await commands.sourceRigChange(info.id, change)),
     resolved: (which) => commands.sourceRigResolved(info.id, which),
+    streams: () => commands.sourceRigStreams(info.id),
     signIn: async () => void (await AuthService.instance.login(info.email, info.password)),
     stop: async () => {
       overrideBuildConfig(null);

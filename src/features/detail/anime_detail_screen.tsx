@@ -7,7 +7,6 @@
  */
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { nowMs } from '../../core/clock';
-import { ListKind } from '../../core/models/enums';
 import type { MediaCharacter, MediaItem } from '../../core/models/media';
 import { useValueListenable } from '../../core/observable';
 import { cssColor, lerpColor, withOpacity, type Argb } from '../../core/theme/colors';
@@ -32,9 +31,8 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { useScreenSize } from '../shared/screen_size';
 import { AnimeDetailState, defaultAnimeDetailSources, episodeTotal, type AnimeDetailSources } from './anime_detail_state';
 import {
-  DetailActions,
+  DetailPageActions,
   DetailGround,
-  DetailIconAction,
   DetailParts,
   DetailProgressBar,
   DetailRail,
@@ -289,34 +287,11 @@ function Body({ state, tint, scroller, navigator }: BodyProps): ReactNode {
   return (
     <div data-detail-body="" style={{ display: 'flex', flexDirection: 'column' }}>
       <TvSection order={0} scrollTop>
-        <DetailActions
+        <DetailPageActions
           primary={<PlayButton label={primary.label} onPressed={() => void state.play(primary.episode)} scroller={scroller} />}
-          secondary={[
-            <DetailIconAction
-              key="sources"
-              tonal
-              icon="playlistPlay"
-              label={l10n.tr('Choose a different source', 'Vybrat jiný zdroj')}
-              onPressed={() => void state.play(primary.episode, { manual: true })}
-              testId="detail.sources"
-            />,
-            <DetailIconAction
-              key="favourite"
-              icon={state.favourite ? 'favoriteFilled' : 'favorite'}
-              label={l10n.tr('Favorite', 'Oblíbené')}
-              selected={state.favourite}
-              onPressed={() => void state.toggleList(ListKind.favorite)}
-              testId="detail.favourite"
-            />,
-            <DetailIconAction
-              key="watchlist"
-              icon={state.watchLater ? 'bookmarkFilled' : 'bookmark'}
-              label={l10n.tr('Watchlist', 'Ke zhlédnutí')}
-              selected={state.watchLater}
-              onPressed={() => void state.toggleList(ListKind.watchLater)}
-              testId="detail.watchlist"
-            />,
-          ]}
+          onChooseSource={() => void state.play(primary.episode, { manual: true })}
+          inLists={{ favorite: state.favourite, watchLater: state.watchLater }}
+          onToggleList={(kind) => void state.toggleList(kind)}
         />
       </TvSection>
       {key !== null && choice !== null && (

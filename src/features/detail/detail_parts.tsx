@@ -8,6 +8,7 @@
  * Colours come from the theme: the colour scheme's roles and the palette's accent gold.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { ListKind } from '../../core/models/enums';
 import { cssColor, lerpColor, type Argb } from '../../core/theme/colors';
 import type { ScreenSize } from '../../core/theme/sizes';
 import { NalvoSizes } from '../../core/theme/sizes';
@@ -433,6 +434,63 @@ export function DetailActions({ primary, secondary }: { primary: ReactNode; seco
         </div>
       )}
     </div>
+  );
+}
+
+interface ListToggle {
+  kind: ListKind;
+  icon: GlyphName;
+  selectedIcon: GlyphName;
+  en: string;
+  cs: string;
+  testId: string;
+}
+
+/** The list toggles of a title page, in their order. */
+const kListToggles: readonly ListToggle[] = [
+  { kind: ListKind.favorite, icon: 'favorite', selectedIcon: 'favoriteFilled', en: 'Favorite', cs: 'Oblíbené', testId: 'detail.favourite' },
+  { kind: ListKind.watchLater, icon: 'bookmark', selectedIcon: 'bookmarkFilled', en: 'Watchlist', cs: 'Ke zhlédnutí', testId: 'detail.watchlist' },
+];
+
+export interface DetailPageActionsProps {
+  primary: ReactNode;
+  /** Opens the source sheet to choose by hand. */
+  onChooseSource: () => void;
+  /** Whether the title is in each list. */
+  inLists: Readonly<Record<ListKind, boolean>>;
+  onToggleList: (kind: ListKind) => void;
+}
+
+/**
+ * Both title pages' action bar: the primary control, then "Choose a different source"
+ * ("detail.sources") and the favourite and watchlist toggles ("detail.favourite", "detail.watchlist").
+ */
+export function DetailPageActions({ primary, onChooseSource, inLists, onToggleList }: DetailPageActionsProps): ReactNode {
+  const l10n = useL10n();
+  return (
+    <DetailActions
+      primary={primary}
+      secondary={[
+        <DetailIconAction
+          key="sources"
+          tonal
+          icon="playlistPlay"
+          label={l10n.tr('Choose a different source', 'Vybrat jiný zdroj')}
+          onPressed={onChooseSource}
+          testId="detail.sources"
+        />,
+        ...kListToggles.map((t) => (
+          <DetailIconAction
+            key={t.testId}
+            icon={inLists[t.kind] ? t.selectedIcon : t.icon}
+            label={l10n.tr(t.en, t.cs)}
+            selected={inLists[t.kind]}
+            onPressed={() => onToggleList(t.kind)}
+            testId={t.testId}
+          />
+        )),
+      ]}
+    />
   );
 }
 

@@ -7,7 +7,6 @@
  * takes the page back to its top. The state (`MovieDetailState`) does the loading; this draws it.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ListKind } from '../../core/models/enums';
 import { formatRuntimeMinutes, genreNames } from '../../core/models/catalogue_labels';
 import type { PlaybackQueue } from '../../core/models/playback';
 import { tmdbEpisodeKey } from '../../core/models/title_keys';
@@ -35,9 +34,8 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { useScreenSize } from '../shared/screen_size';
 import {
   CastTile,
-  DetailActions,
+  DetailPageActions,
   DetailGround,
-  DetailIconAction,
   DetailParts,
   DetailProgressBar,
   DetailRail,
@@ -299,34 +297,11 @@ function DetailBody({ state, tint, play }: { state: MovieDetailState; tint: Argb
   return (
     <TvDpadNav>
       <TvSection order={0} scrollTop>
-        <DetailActions
+        <DetailPageActions
           primary={<PlayButton label={primary.label} onPressed={() => play(primary.episode, primary.season)} />}
-          secondary={[
-            <DetailIconAction
-              key="sources"
-              icon="playlistPlay"
-              label={l10n.tr('Choose a different source', 'Vybrat jiný zdroj')}
-              tonal
-              onPressed={() => play(primary.episode, primary.season, true)}
-              testId="detail.sources"
-            />,
-            <DetailIconAction
-              key="favourite"
-              icon={state.inFavourites ? 'favoriteFilled' : 'favorite'}
-              label={l10n.tr('Favorite', 'Oblíbené')}
-              selected={state.inFavourites}
-              onPressed={() => void state.toggleList(ListKind.favorite)}
-              testId="detail.favourite"
-            />,
-            <DetailIconAction
-              key="watchlist"
-              icon={state.inWatchLater ? 'bookmarkFilled' : 'bookmark'}
-              label={l10n.tr('Watchlist', 'Ke zhlédnutí')}
-              selected={state.inWatchLater}
-              onPressed={() => void state.toggleList(ListKind.watchLater)}
-              testId="detail.watchlist"
-            />,
-          ]}
+          onChooseSource={() => play(primary.episode, primary.season, true)}
+          inLists={{ favorite: state.inFavourites, watchLater: state.inWatchLater }}
+          onToggleList={(kind) => void state.toggleList(kind)}
         />
       </TvSection>
       {choice !== null && (

@@ -16,6 +16,7 @@ import type { WatchHistoryData } from '../../data/db/tables';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
 import { kRailRadius } from '../browse/rail';
 import { NewEpisodeBadge } from '../detail/detail_parts';
+import { NextPill } from '../shared/next_pill';
 import type { EpisodePosition, SeasonProgress } from './catch_up';
 
 const kShadow = '0 0 4px #000';
@@ -95,7 +96,7 @@ export function ContinueTile({ row, width, upNext, progress, isUpNext, showNextB
           <NewEpisodeBadge />
         </div>
       )}
-      {showNextButton && <NextPill onTap={onNext} />}
+      {showNextButton && <NextPill onTap={onNext} testId="continue.next" />}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 4, backgroundColor: 'rgba(255, 255, 255, 0.24)' }}>
         <div data-continue-progress="" style={{ height: '100%', width: `${watchedShare(row, isUpNext) * 100}%`, backgroundColor: cssColor(palette.accentSoft) }} />
       </div>
@@ -104,42 +105,3 @@ export function ContinueTile({ row, width, upNext, progress, isUpNext, showNextB
 }
 
 const kOneLine = { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-/** The phone's "Next" pill: a pointer target only, the tile keeps the focus. */
-function NextPill({ onTap }: { onTap: () => void }): ReactNode {
-  const l10n = useL10n();
-  const scheme = useColorScheme();
-  const palette = usePalette();
-  const ink = cssColor(scheme.surface);
-  return (
-    <div
-      role="button"
-      data-testid="continue.next"
-      onPointerDown={(e) => e.stopPropagation()}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
-      style={{
-        position: 'absolute',
-        right: 8,
-        bottom: 12,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        padding: '5px 8px',
-        borderRadius: 20,
-        overflow: 'hidden',
-        backgroundColor: cssColor(palette.focus),
-        color: ink,
-        fontSize: 11,
-        fontWeight: 700,
-        cursor: 'pointer',
-        transition: 'background-color 200ms',
-      }}
-    >
-      <NalvoIcon glyph="skipNext" size={15} color={scheme.surface} />
-      {l10n.tr('Next', 'Další')}
-    </div>
-  );
-}

@@ -1,16 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { FakeLifecycle } from '../../../test/support/fake_lifecycle';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
 import { captureQaLog } from '../../../test/support/qa_capture';
+import { MediaItem } from '../../core/models/media';
 import { PlaybackQueue, PlaybackRef, QueueItem } from '../../core/models/playback';
 import { PlayableStream, StreamSubtitle } from '../../core/models/stream';
 import { PlayerHost } from '../../data/player/player_host';
 import { QaControlChannel } from '../../data/qa/qa_control_channel';
 import { QaLog } from '../../data/qa/qa_log';
 import { SkipInterval } from '../../data/skip/skip_interval';
+import { TelemetryService } from '../../data/telemetry/telemetry_service';
 import { NullMessenger, setDefaultMessenger } from '../../platform/messenger';
 import { NativePlayerScreenState, type NativePlayerScreenProps } from './native_player_screen';
-import { Navigator, Route } from '../../toolkit/index';
+import { Navigator, Route, setFrameSource } from '../../toolkit/index';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { TmdbLaunchOptions } from '../detail/tmdb_launcher';
 import type { LaunchContext } from './launch_context';
@@ -34,9 +37,17 @@ let host: RecordingPlayerHost;
 let progress: Array<[number, number]>;
 let display: PlayerDisplay & { calls: string[] };
 let screens: NativePlayerScreenState[];
+let lifecycle: FakeLifecycle;
+/** What the anime catalogue answers, by AniList id; a missing title fails to load. */
+let catalogue: Map<number, MediaItem>;
+let chains: Map<number, readonly MediaItem[] | Error>;
+/** Every hand-over to a launcher: which one, and what it was given. */
+let launches: Array<[launcher: string, ...args: unknown[]]>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // frames every 16 ms of the faked time
+  setFrameSource({ now: () => Date.now(), requestFrame: (cb) => setTimeout(cb, 16) as unknown as number, cancelFrame: (id) => clearTimeout(id) });
   vi.setSystemTime(new Date(2026, 0, 5, 20, 0, 0));
   setDefaultMessenger(new NullMessenger());
   fake = new FakeNativePlayerHost();
@@ -53,7 +64,25 @@ beforeEach(() => {
       calls.push(`immersive:${on}`);
     },
   };
-  PlayerServices.install({ aniListTracker: () => ({ setProgress: async (id, ep) => void progress.push([id, ep]) }), display });
+  lifecycle = new FakeLifecycle();
+  catalogue = new Map();
+  chains = new Map();
+  launches = [];
+  PlayerServices.install({
+    aniListTracker: () => ({ setProgress: async (id, ep) => void progress.push([id, ep]) }),
+    display,
+    lifecycle,
+    animeCatalogue: () => ({
+      details: async (id) => catalogue.get(id) ?? Promise.reject(new Error(`no title ${id}`)),
+      seasonChain: async (id) => {
+        const chain = chains.get(id) ?? [];
+        if (chain instanceof Error) throw chain;
+        return chain;
+      },
+    }),
+    playEpisode: async (_context, ...args) => void launches.push(['playEpisode', ...args]),
+    playNextTmdbEpisode: async (_context, next) => void launches.push(['playNextTmdbEpisode', next.episode]),
+  });
   screens = [];
 });
 
@@ -65,11 +94,11 @@ afterEach(async () => {
   setDefaultMessenger(new NullMessenger());
 });
 
-/** A started screen whose controller sits on a view of the fake player. */
+/** A started screen whose controller sits on a view of the fake player; with a navigator, a launcher can replace it. */
 async function open(ref: PlaybackRef | null, props: Partial<NativePlayerScreenProps> = {}, navigator: Navigator | null = null): Promise<NativePlayerScreenState> {
   const screen = new NativePlayerScreenState({ stream: kStream, title: 'Foo', playbackRef: ref, ...props });
   screens.push(screen);
-  screen.start(navigator);
+  screen.start(navigator, navigator === null ? null : { l10n: lookupAppLocalizations('en'), snackbars: null, route: null });
   screen.controller.attach(fake.openView());
   await vi.advanceTimersByTimeAsync(0);
   return screen;
@@ -476,12 +505,12 @@ describe('handing over to the launcher', () => {
     expect(context.mounted()).toBe(false);
   });
 
-  it('stays on the finished episode when it cannot be marked watched', async () => {
+  it('goes on to the next episode when the finished one cannot be marked watched', async () => {
     host.markCompleted = () => Promise.reject(new Error('database gone'));
     const screen = await openOnRoute(series(1004));
     await screen.goNextEpisode();
-    expect(handed).toEqual([]);
-    expect(qa('player', 'next_episode')).toEqual(['out=error why=Error']);
+    expect(handed.map((h) => [h.what, h.args])).toEqual([['episode', [1005]]]);
+    expect(qa('player', 'next_episode')).toEqual(['out=error why=Error ep=1004']);
   });
 
   it.each([
@@ -496,5 +525,372 @@ describe('handing over to the launcher', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(handed.map((h) => [h.what, h.args])).toEqual(expected);
     expect(fake.callsOf('setVolume')).toEqual([0.35]);
+    screen.dispose();
+    expect(host.sessions[0].chainedToNext).toBe(true);
+  });
+});
+
+// ---- the end of playback
+
+/** The host's end report at `atMs` of a `durationMs` stream. */
+async function endAt(atMs: number, durationMs: number): Promise<void> {
+  fake.emitProp('duration', durationMs);
+  fake.emitProp('position', atMs);
+  fake.emitEvent(7);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The player left: paused, covered in black over 240 ms, then the host's picture blacked out. */
+async function hasLeft(screen: NativePlayerScreenState): Promise<boolean> {
+  await vi.advanceTimersByTimeAsync(300);
+  return fake.callsOf('setPaused').includes(true) && fake.methods.includes('blackout') && screen.viewGone.value;
+}
+
+const volumes = () => fake.callsOf('setVolume');
+/** The anime of `anime()` is a season of 12 episodes with no season after it. */
+const lastOfSeason = () => catalogue.set(21, title(21, { episodes: 12 }));
+const title = (id: number, init: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) =>
+  new MediaItem({ id, idMal: id + 100, romaji: `Romaji ${id}`, format: 'TV', cover: `https://img.example/${id}.jpg`, ...init });
+
+describe('the end of the stream', () => {
+  it('reports an end 100 s before the length once as cut short and stays; the summary then says "error"', async () => {
+    const screen = await open(anime(5));
+    fake.emitEvent(8);
+    await endAt(3_500_000, 3_600_000);
+    fake.emitEvent(7);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(host.events.filter(([e]) => e === 'playback_cut_short')).toEqual([
+      ['playback_cut_short', { host: 'https://cdn.example', anime: true, sessionId: screen.sessionId, atS: 3500, durationS: 3600 }],
+    ]);
+    expect(qa('player', 'ended')).toEqual(['out=cut_short why=eof_before_end atS=3500 durS=3600']);
+    expect([host.completed, fake.methods.includes('blackout'), screen.cover.value]).toEqual([[], false, 0]);
+    screen.dispose();
+    expect(host.sessions.map((s) => s.outcome)).toEqual(['error']);
+  });
+
+  it.each([
+    ['90 s before the length', 3_510_000, 3_600_000],
+    ['with the length still unknown', 12_000, 0],
+  ])('takes an end report %s as the real end', async (_what, at, duration) => {
+    lastOfSeason();
+    const screen = await open(anime(12));
+    await endAt(at, duration);
+    expect(host.events.filter(([e]) => e === 'playback_cut_short')).toEqual([]);
+    expect(await hasLeft(screen)).toBe(true);
+  });
+
+  it('judges the end by the furthest position reached, not the last one reported', async () => {
+    lastOfSeason();
+    const screen = await open(anime(12));
+    fake.emitProp('duration', 3_600_000);
+    fake.emitProp('position', 3_590_000);
+    await endAt(0, 3_600_000);
+    expect(await hasLeft(screen)).toBe(true);
+  });
+
+  it('marks the last episode completed and sends its AniList progress, then leaves; a failing completion does not hold it', async () => {
+    lastOfSeason();
+    const completing = vi.spyOn(host, 'markCompleted').mockRejectedValue(new Error('disk full'));
+    const screen = await open(anime(12));
+    await endAt(1_400_000, 1_400_000);
+    expect([completing.mock.calls.length, progress]).toEqual([1, [[21, 12]]]);
+    expect(await hasLeft(screen)).toBe(true);
+    fake.emitEvent(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completing.mock.calls).toHaveLength(1);
+  });
+});
+
+describe('the next-up film and the caller’s hand-over', () => {
+  const item = new QueueItem({ tmdbId: 604, isMovie: true, title: 'Reloaded', posterUrl: 'https://img.example/604.jpg' });
+  const card = new NextUp({ title: 'Reloaded', imageUrl: item.posterUrl });
+
+  it('shows the card at the end of a film with a candidate; its dismiss leaves the player', async () => {
+    PlayerServices.install({ resolveNextUp: async () => new NextUpCandidate(item, card, null) });
+    const screen = await open(film);
+    await endAt(7_000_000, 7_000_000);
+    expect([screen.showNextUp.value, host.completed, progress]).toEqual([true, [film], []]);
+    expect(await hasLeft(screen)).toBe(false);
+    screen.dismissNextUp();
+    expect([screen.showNextUp.value, await hasLeft(screen)]).toEqual([false, true]);
+  });
+
+  it('leaves at once at the end of a film without a candidate', async () => {
+    const screen = await open(film);
+    await endAt(7_000_000, 7_000_000);
+    expect([screen.showNextUp.value, await hasLeft(screen)]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['true', async () => true, false],
+    ['false', async () => false, true],
+    ['nothing', async () => null, true],
+    ['a failure', async () => Promise.reject(new Error('gone')), true],
+  ])('gives the end to the caller, which takes over when it answers true: %s', async (_what, answer, leaves) => {
+    const onEnded = vi.fn(answer);
+    const screen = await open(null, { onEnded });
+    await endAt(1_400_000, 1_400_000);
+    expect([onEnded.mock.calls.length, volumes(), await hasLeft(screen)]).toEqual([1, [0.35], leaves]);
+  });
+});
+
+describe('the next anime episode', () => {
+  it.each([
+    ['episode 6 once it has aired', 5, title(21, { nextAiringEpisode: 7, episodes: 12 }), [], 6],
+    ['no episode before it has aired', 5, title(21, { nextAiringEpisode: 6 }), [], null],
+    ['the next one of a season without a known length', 5, title(21), [], 6],
+    ['no episode past the season’s length without a next season', 12, title(21, { episodes: 12 }), [title(21)], null],
+    ['no episode of a next season that has not aired', 12, title(21, { episodes: 12 }), [title(21), title(22, { nextAiringEpisode: 1 })], null],
+    ['episode 1 of a next season once it has aired', 12, title(21, { episodes: 12 }), [title(21), title(22, { nextAiringEpisode: 3, english: 'Foo Season 2' })], 'Foo Season 2 #1'],
+    ['episode 1 of a finished next season', 12, title(21, { episodes: 12 }), [title(21), title(22)], 'Romaji 22 #1'],
+    ['no episode when the season chain fails', 12, title(21, { episodes: 12 }), new Error('no chain'), null],
+  ])('offers %s', async (_what, episode, media, chain, expected) => {
+    catalogue.set(21, media);
+    chains.set(21, chain);
+    const screen = await open(anime(episode), {}, new Navigator());
+    expect(screen.hasNext.value).toBe(expected !== null);
+    screen.goNextEpisode();
+    await vi.advanceTimersByTimeAsync(0);
+    const next = launches.map(([, id, , ep, , , title]) => (id === 21 ? ep : `${title} #${ep}`));
+    expect(next).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('still offers the next number when the title cannot be loaded', async () => {
+    const screen = await open(anime(5));
+    expect(screen.hasNext.value).toBe(true);
+  });
+
+  it.each([
+    ['an anime film', new PlaybackRef({ id: 21, episode: 0, isMovie: true, title: 'Film', anime: true })],
+    ['an anime without an episode', anime(0)],
+  ])('looks for none after %s', async (_what, ref) => {
+    catalogue.set(21, title(21));
+    const screen = await open(ref);
+    expect(screen.hasNext.value).toBe(false);
+  });
+
+  it('Next marks the episode completed, sends its AniList progress and hands over to the launcher in this player’s place, once', async () => {
+    catalogue.set(21, title(21, { nextAiringEpisode: 9 }));
+    const screen = await open(anime(5), {}, new Navigator());
+    screen.goNextEpisode();
+    screen.goNextEpisode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([host.completed.map((r) => r.episode), progress, volumes(), screen.hasNext.value]).toEqual([[5], [[21, 5]], [0.35], false]);
+    expect(launches).toEqual([['playEpisode', 21, null, 6, false, 99, 'Foo', 'next_episode', { replace: true }]]);
+    screen.dispose();
+    expect(host.sessions[0].chainedToNext).toBe(true);
+  });
+
+  it('goes on to the next episode when marking the finished one completed fails', async () => {
+    vi.spyOn(host, 'markCompleted').mockRejectedValue(new Error('database is locked'));
+    await open(anime(5), {}, new Navigator());
+    await endAt(1_400_000, 1_400_000);
+    expect(qa('player', 'next_episode')).toEqual(['out=error why=Error ep=5']);
+    expect(launches.map(([launcher, , , ep]) => [launcher, ep])).toEqual([['playEpisode', 6]]);
+  });
+
+  it('hands a series over to the next TMDB episode', async () => {
+    PlayerServices.install({ resolveNextTmdbEpisode: async (ref) => ref.copyWith({ episode: 1003 }) });
+    await open(series(1002), {}, new Navigator());
+    await endAt(2_500_000, 2_500_000);
+    expect([host.completed.map((r) => r.episode), progress, launches]).toEqual([[1002], [], [['playNextTmdbEpisode', 1003]]]);
+  });
+});
+
+describe('the first-frame watchdog', () => {
+  let telemetry: MockInstance<TelemetryService['log']>;
+  beforeEach(() => {
+    telemetry = vi.spyOn(TelemetryService.instance, 'log');
+  });
+  const noFrame = () => telemetry.mock.calls.filter(([, event]) => event === 'no_first_frame');
+
+  it('reports a stream without a frame 15 s after the start, once, with what the host said', async () => {
+    fake.videoStatsReply = { renderedFrames: 0, videoDecoder: 'c2.hevc', videoCodec: 'hevc', videoHeight: 2160.0, msToReady: 900 };
+    await open(anime(3), { stream: new PlayableStream({ url: kStream.url, probeKey: 'abc:0' }) });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(noFrame()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const meta = { host: 'https://cdn.example', probeKey: 'abc:0', renderedFrames: 0, videoDecoder: 'c2.hevc', msToReady: 900, videoCodec: 'hevc', videoHeight: 2160, stalls: 0 };
+    expect(noFrame()).toEqual([
+      ['player', 'no_first_frame', { sid: QaLog.sessionId, ...meta, codecsKnown: false, codecs: [] }, 'no video frame after 15s'],
+    ]);
+    expect(qa('player', 'first_frame')).toEqual([
+      'out=stuck why=no_frame_within_grace graceS=15 host=https://cdn.example probeKey=abc:0 renderedFrames=0 videoDecoder=c2.hevc msToReady=900 videoCodec=hevc videoHeight=2160 stalls=0',
+    ]);
+  });
+
+  it.each([
+    ['a rendered frame', { renderedFrames: 3 }, 0],
+    ['a position of 1 ms', {}, 1],
+  ])('writes only the "ok" line after %s', async (_what, stats, position) => {
+    fake.videoStatsReply = stats;
+    await open(anime(3));
+    fake.emitProp('position', position);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([noFrame(), qa('player', 'first_frame')]).toEqual([[], ['out=ok why=rendered_within_grace graceS=15']]);
+  });
+
+  it('checks nothing once the player has gone', async () => {
+    const screen = await open(anime(3));
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([noFrame(), qa('player', 'first_frame')]).toEqual([[], []]);
+  });
+});
+
+describe('the page going to the background', () => {
+  it('pauses playing playback and leaves it paused when the page returns', async () => {
+    await open(anime(3));
+    lifecycle.hide();
+    fake.emitProp('paused', true);
+    lifecycle.show();
+    expect(fake.callsOf('setPaused')).toEqual([true]);
+    expect([...qa('player', 'background'), ...qa('player', 'foreground')]).toEqual([
+      'out=paused why=app_not_visible',
+      'out=left_paused why=viewer_presses_play',
+    ]);
+  });
+
+  it('only notes a page hidden while paused, and stops listening when the player goes', async () => {
+    const screen = await open(anime(3));
+    fake.emitProp('paused', true);
+    lifecycle.hide();
+    lifecycle.show();
+    expect(fake.callsOf('setPaused')).toEqual([]);
+    expect([...qa('player', 'background'), ...qa('player', 'foreground')]).toEqual(['out=noop why=already_paused', 'out=unchanged why=not_paused_by_us']);
+    screen.dispose();
+    expect(lifecycle.observers).toBe(0);
+  });
+});
+
+describe('the session summary', () => {
+  it('hands the whole summary to the host when the player goes', async () => {
+    fake.videoStatsReply = {
+      renderedFrames: 1500.7,
+      droppedFrames: 3,
+      throughputKbps: 8123.9,
+      videoCodec: 'hevc',
+      videoHeight: 1080,
+      displayRefreshHz: 59.94,
+      lastLoadError: 'x',
+      audioChannels: 6,
+      audioLang: 'jpn',
+      colorRange: 'not a number',
+    };
+    host.resume = { durationSeconds: 1400, positionSeconds: 700.6 };
+    const stream = new PlayableStream({ url: kStream.url, probeKey: 'abc:0', preferredAudio: ['ja'], subtitles: kStream.subtitles });
+    const screen = await open(anime(3), { stream });
+    fake.emitEvent(8);
+    fake.emitProp('duration', 1_400_000);
+    fake.emitProp('position', 700_600);
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.emitProp('position', 760_900);
+    screen.reportProblem();
+    fake.emitEvent(9, { message: 'decoderInitFailed' });
+    screen.dispose();
+    expect(host.sessions).toEqual([
+      {
+        probeKey: 'abc:0',
+        host: 'https://cdn.example',
+        title: 'Foo · Ep 3',
+        sessionId: screen.sessionId,
+        durationS: 1400,
+        positionS: 760,
+        watchedS: 60,
+        stalls: 0,
+        stalledMs: 0,
+        throughputKbps: 8123,
+        throughputMinKbps: null,
+        droppedFrames: 3,
+        renderedFrames: 1500,
+        maxConsecutiveDropped: null,
+        problemAtS: [760],
+        extraMeta: {
+          audioDelayMs: 0,
+          anime: true,
+          videoCodec: 'hevc',
+          videoHeight: 1080,
+          displayRefreshHz: 59.94,
+          throughputKbps: 8123,
+          lastLoadError: 'x',
+          fpsRendered: 25,
+          forcedAudio: true,
+          sideloadedSubs: 1,
+          resumed: true,
+          seeks: 1,
+          seekStormMax: 1,
+          resumeSeekS: 701,
+          problemSinceSeekS: [60],
+          audioChannels: 6,
+          audioLang: 'jpn',
+        },
+        outcome: 'error',
+        errorCode: 'decoderInitFailed',
+        chainedToNext: false,
+      },
+    ]);
+    expect(Object.keys(host.sessions[0].extraMeta)).toEqual([
+      'audioDelayMs',
+      'anime',
+      'videoCodec',
+      'videoHeight',
+      'displayRefreshHz',
+      'throughputKbps',
+      'lastLoadError',
+      'fpsRendered',
+      'forcedAudio',
+      'sideloadedSubs',
+      'resumed',
+      'seeks',
+      'seekStormMax',
+      'resumeSeekS',
+      'problemSinceSeekS',
+      'audioChannels',
+      'audioLang',
+    ]);
+  });
+
+  it.each<[string, { ready: boolean; at: number; stalls?: number; error?: boolean }, string]>([
+    ['closed before the first ready event', { ready: false, at: 30_000 }, 'no_start'],
+    ['ready but never past the first second', { ready: true, at: 900 }, 'no_start'],
+    ['played without a stall', { ready: true, at: 30_000 }, 'ok'],
+    ['stalled twice', { ready: true, at: 30_000, stalls: 2 }, 'stalled'],
+    ['with an error', { ready: true, at: 30_000, error: true }, 'error'],
+  ])('says how it went when %s', async (_what, run, outcome) => {
+    const screen = await open(anime(3));
+    if (run.ready) fake.emitEvent(8);
+    fake.emitProp('buffering', false);
+    fake.emitProp('duration', 1_400_000);
+    fake.emitProp('position', run.at);
+    for (let i = 0; i < (run.stalls ?? 0); i++) {
+      fake.emitProp('buffering', true);
+      await vi.advanceTimersByTimeAsync(600);
+      fake.emitProp('buffering', false);
+    }
+    if (run.error) fake.emitEvent(9, {});
+    screen.dispose();
+    expect(host.sessions.map((s) => [s.outcome, s.stalls])).toEqual([[outcome, run.stalls ?? 0]]);
+  });
+
+  it.each([
+    ['60 s', 60_000, 25],
+    ['29 s', 29_000, undefined],
+  ])('gives the rendered frame rate after %s watched only from 30 s on', async (_what, watchMs, fps) => {
+    fake.videoStatsReply = { renderedFrames: 1500 };
+    const screen = await open(anime(3));
+    await vi.advanceTimersByTimeAsync(watchMs);
+    screen.dispose();
+    expect(host.sessions[0].extraMeta.fpsRendered).toBe(fps);
+  });
+
+  it.each([
+    ['a series episode', series(1002), 'Show · Ep 1002'],
+    ['a film', film, 'The Film'],
+    ['nothing known', null, null],
+  ])('titles %s', async (_what, ref, expected) => {
+    const screen = await open(ref, { title: 'Show' });
+    screen.dispose();
+    expect(host.sessions.map((s) => s.title)).toEqual([expected]);
   });
 });

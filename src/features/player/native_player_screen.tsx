@@ -2,13 +2,16 @@
  * The full-screen player of one stream. The screen starts the stream, resumes where the viewer
  * stopped, saves progress through the player host every 5 s and when it closes, tells AniList about
  * a finished anime episode, finds skip segments, warms the next episode's sources, gathers the
- * host's statistics and serves the QA control channel. It never knows what plays the video: it
- * speaks to the controller only.
+ * host's statistics and serves the QA control channel. At the end it moves on to the next episode
+ * (or offers the next film, or hands over to its caller) or leaves; when it goes it hands the
+ * playback's summary to the player host. It never knows what plays the video: it speaks to the
+ * controller only.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BroadcastSubscription } from '../../core/broadcast';
 import { nowMs } from '../../core/clock';
-import type { PlaybackRef } from '../../core/models/playback';
+import type { MediaItem } from '../../core/models/media';
+import { PlaybackRef } from '../../core/models/playback';
 import type { PlayableStream } from '../../core/models/stream';
 import { ValueNotifier, useValueListenable } from '../../core/observable';
 import { Stopwatch } from '../../core/stopwatch';
@@ -19,7 +22,7 @@ import { errorTypeName } from '../../core/util/async';
 import type { JsonObject } from '../../core/util/json';
 import { intDiv, mod, roundHalfAway } from '../../core/util/numbers';
 import { redactAddressesIn } from '../../core/util/web_address';
-import { PlayerHost } from '../../data/player/player_host';
+import { isRealEnding, PlayerHost } from '../../data/player/player_host';
 import { newPlaybackSessionId } from '../../data/player/session_feedback';
 import { QaControlChannel } from '../../data/qa/qa_control_channel';
 import { QaLog } from '../../data/qa/qa_log';
@@ -29,8 +32,11 @@ import { Curves, ExcludeFocus, runTicker, useNavigator, useRoute, postFrame, typ
 import type { LaunchContext } from './launch_context';
 import { NativePlayerController, PlayerEventCode, type NativeTrack } from '../../video/native_player_controller';
 import { NativeVideo } from '../../video/native_video';
+import { FirstFrameWatchdog } from './first_frame_watchdog';
 import { NativeControls } from './native_controls';
 import { NextUpCard } from './next_up_card';
+import { PlaybackLifecycleGuard } from './playback_lifecycle_guard';
+import { buildPlaybackSession } from './playback_summary';
 import { fadeInFromBlack } from './player_route';
 import { TrackPreferences, type PickedTrackKind } from './track_preferences';
 import {
@@ -74,11 +80,14 @@ const kSkipEndMarginS = 0.5;
 const kCoverFadeMs = 240;
 /** The volume the next title is handed over at. */
 const kHandOverVolume = 0.35;
+const kNextEpisodeTrigger = 'next_episode';
 /** The fallback for an anime without a trusted opening: offered for the first 5 minutes, jumping 90 s. */
 const kFallbackOpening = new SkipInterval({ skipType: 'op', start: 0, end: 300, episodeLength: 0, absolute: false, jumpBy: 90 });
 const kAniSkipLengthToleranceS = 2;
 
 const ms = (seconds: number): number => Math.round(seconds * 1000);
+/** What the missing-frame report tells of the host's statistics, when it has them. */
+const kWatchdogStats = ['renderedFrames', 'videoDecoder', 'msToFirstFrame', 'msToReady', 'videoCodec', 'videoHeight', 'colorTransfer', 'bitDepth'] as const;
 
 /** The screen's tuner: the picture's stretch and the sound's delay go to the host player. */
 class NativeTuner implements PlayerTuner {
@@ -126,6 +135,18 @@ export class NativePlayerScreenState {
   private _navigator: Navigator | null = null;
   private _launchHost: PlayerLaunchHost | null = null;
   private _mounted = false;
+  private readonly _watchdog = new FirstFrameWatchdog({
+    hasFrame: () => {
+      const frames = this._lastStats.renderedFrames;
+      return (typeof frames === 'number' && frames > 0) || this.controller.position.value >= 1;
+    },
+    meta: () => this._watchdogMeta(),
+    refresh: () => this._pollStats(),
+  });
+  private readonly _guard = new PlaybackLifecycleGuard(
+    () => !this.controller.paused.value,
+    () => this.controller.pause(),
+  );
 
   private _nextRef: PlaybackRef | null = null;
   private _nextUp: NextUpCandidate | null = null;
@@ -145,6 +166,10 @@ export class NativePlayerScreenState {
   private _problemAtS: number[] = [];
   private _problemSinceSeekS: number[] = [];
   private _trouble = false;
+  private _chained = false;
+  private _cutShort = false;
+  private _endHandled = false;
+  private _nextStarted = false;
   private _tuning: PlayerTuning = kNeutralTuning;
   private _coverTicker: Ticker | null = null;
 
@@ -181,8 +206,10 @@ export class NativePlayerScreenState {
       // every stream comes from an add-on; one whose add-on is not known is held to the internet
       addonUrl: stream.addonUrl ?? '',
     });
+    this._guard.attach(this._services.lifecycle);
     QaControlChannel.probe('player', this._qaProbe);
     QaControlChannel.action('player.seek', this._qaSeekAction);
+    this._watchdog.start();
     this._playerEventsSub = this.controller.events.listen((code) => this._onPlayerEvent(code));
     this._listen(this.controller.position, this._onPos);
     this._listen(this.controller.buffering, () => this._stallCounter.onBuffering(this.controller.buffering.value));
@@ -194,6 +221,7 @@ export class NativePlayerScreenState {
     void this._setupPersistence(ref);
     if (ref.anime) {
       QaLog.emit('intro', 'gate', 'attempted', 'anime');
+      void this._resolveNextRef(ref);
       void this._setupSkips(ref);
     } else if (ref.isMovie) {
       QaLog.emit('intro', 'gate', 'skipped', 'movie');
@@ -258,6 +286,16 @@ export class NativePlayerScreenState {
     if (this._mounted && Object.keys(stats).length > 0) this._lastStats = stats;
   }
 
+  private _watchdogMeta(): Record<string, unknown> {
+    const meta: Record<string, unknown> = { host: this._host.redactUrl(this.props.stream.url), probeKey: this.props.stream.probeKey };
+    for (const key of kWatchdogStats) {
+      const v = this._lastStats[key];
+      if (v !== undefined && v !== null) meta[key] = v;
+    }
+    meta.stalls = this._stallCounter.stalls;
+    return meta;
+  }
+
   /** Saves the position through the host (not awaited), and sends AniList progress once at 90 %. */
   private _save(): void {
     const ref = this._ref;
@@ -293,6 +331,7 @@ export class NativePlayerScreenState {
 
   private _onPlayerEvent(code: number): void {
     if (code === PlayerEventCode.error) this._onError();
+    else if (code === PlayerEventCode.ended) this._onStreamEnded();
     else if (code === PlayerEventCode.ready && !this._ready) {
       this._ready = true;
       this._applyTrackPrefs();
@@ -316,6 +355,111 @@ export class NativePlayerScreenState {
     const lastLoadError = this._lastStats.lastLoadError;
     if (lastLoadError !== undefined && lastLoadError !== null) fields.lastLoadError = redactAddressesIn(String(lastLoadError));
     this._host.logPlayerEvent('exo_error', fields);
+  }
+
+  /** The host says the stream ended: the real end, or (reported once) a stream that stopped early. */
+  private _onStreamEnded(): void {
+    const positionMs = Math.max(this.controller.position.value, this._maxPos);
+    const durationMs = this.controller.duration.value;
+    if (isRealEnding(durationMs, positionMs)) {
+      void this._onPlaybackEnded();
+      return;
+    }
+    if (this._cutShort) return;
+    this._cutShort = true;
+    this._trouble = true;
+    const atS = Math.trunc(positionMs / 1000);
+    const durS = Math.trunc(durationMs / 1000);
+    this._host.logPlayerEvent('playback_cut_short', {
+      host: this._host.redactUrl(this.props.stream.url),
+      anime: this._ref?.anime ?? false,
+      sessionId: this._sessionId,
+      atS,
+      durationS: durS,
+    });
+    QaLog.emit('player', 'ended', 'cut_short', 'eof_before_end', { fields: { atS, durS } });
+  }
+
+  /**
+   * The real end, handled once: the caller's own next item, the next episode, the next-up card or
+   * the exit. Finishing marks the episode completed and tells AniList; neither failing stops what follows.
+   */
+  private async _onPlaybackEnded(): Promise<void> {
+    if (this._endHandled || !this._mounted || this._exiting) return;
+    this._endHandled = true;
+    const ref = this._ref;
+    const onEnded = this.props.onEnded;
+    if (!ref || !this._nextRef) {
+      if (onEnded) {
+        this._chained = true;
+        this.controller.setVolume(kHandOverVolume);
+        let taken = false;
+        try {
+          taken = (await onEnded()) === true;
+        } catch {
+          // closes the player like a refusal
+        }
+        if (!taken && this._mounted) this.exit();
+        return;
+      }
+      if (ref) {
+        try {
+          await this._host.markCompleted(ref);
+        } catch (e) {
+          QaLog.emit('player', 'complete', 'error', errorTypeName(e));
+        }
+        if (ref.anime && ref.episode > 0) this._tracker.setProgress(ref.id, ref.episode, { isMovie: ref.isMovie }).catch(() => {});
+      }
+      if (!this._mounted) return;
+      if (this._nextUp) this.showNextUp.value = true;
+      else this.exit();
+      return;
+    }
+    await this.goNextEpisode();
+  }
+
+  /**
+   * The next episode of an anime: the next one of this season once it has aired and the season
+   * has it, else the first of the next season once that has aired; the next number of this season
+   * when the title cannot be loaded.
+   */
+  private async _resolveNextRef(ref: PlaybackRef): Promise<void> {
+    if (ref.isMovie || ref.episode <= 0) return;
+    const next = ref.episode + 1;
+    const sameTitle = (): PlaybackRef =>
+      new PlaybackRef({ id: ref.id, malId: ref.malId, episode: next, isMovie: false, title: ref.title, cover: ref.cover, anime: true });
+    const catalogue = this._services.animeCatalogue();
+    let media: MediaItem;
+    try {
+      media = await catalogue.details(ref.id);
+    } catch {
+      this._setNextRef(sameTitle());
+      return;
+    }
+    const aired = media.nextAiringEpisode === null || media.nextAiringEpisode > next;
+    if (aired && (media.episodes === null || media.episodes >= next)) {
+      this._setNextRef(sameTitle());
+      return;
+    }
+    const season = await this._findNextSeason(ref.id);
+    if (season === null || (season.nextAiringEpisode !== null && season.nextAiringEpisode < 2)) {
+      this._setNextRef(null);
+      return;
+    }
+    this._setNextRef(
+      new PlaybackRef({ id: season.id, malId: season.idMal, episode: 1, isMovie: false, title: season.displayTitle, cover: season.cover, anime: true }),
+    );
+  }
+
+  /** The season after this title in its franchise's air order; null when there is none or the chain fails. */
+  private async _findNextSeason(id: number): Promise<MediaItem | null> {
+    try {
+      const chain = await this._services.animeCatalogue().seasonChain(id);
+      const at = chain.findIndex((m) => m.id === id);
+      return at >= 0 && at + 1 < chain.length ? chain[at + 1] : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The track preferences of the profile and the series, applied at the first ready event. */
@@ -387,24 +531,31 @@ export class NativePlayerScreenState {
 
   /**
    * The viewer asked for the next episode (or this one ended with one to follow): this one is marked
-   * watched, then the launcher plays the next in this player's place.
+   * watched and, for anime, sent to AniList, then the launcher plays the next in this player's
+   * place. A failing completion is written down and the hand-over goes on: the viewer asked for
+   * the next episode.
    */
   readonly goNextEpisode = async (): Promise<void> => {
+    this._chained = true;
     const ref = this._ref;
     const next = this._nextRef;
-    if (!ref || !next) return;
+    if (!ref || !next || this._nextStarted) return;
+    this._nextStarted = true;
     this.hasNext.value = false;
     this.controller.setVolume(kHandOverVolume);
     try {
       await this._host.markCompleted(ref);
     } catch (e) {
-      // the finished episode stays on screen; nothing is lost by not going on
-      QaLog.emit('player', 'next_episode', 'error', errorTypeName(e));
-      return;
+      QaLog.emit('player', 'next_episode', 'error', errorTypeName(e), { fields: { ep: ref.episode } });
     }
+    if (ref.anime) this._tracker.setProgress(ref.id, ref.episode, { isMovie: ref.isMovie }).catch(() => {});
     const context = this._launchContext();
     if (!this._mounted || !context) return;
-    await this._services.playNextTmdbEpisode(context, next);
+    if (ref.anime) {
+      await this._services.playEpisode(context, next.id, next.cover, next.episode, next.isMovie, next.malId, next.title, kNextEpisodeTrigger, { replace: true });
+    } else {
+      await this._services.playNextTmdbEpisode(context, next);
+    }
   };
 
   /** The film to offer after this one, once the resolver answered. */
@@ -417,6 +568,7 @@ export class NativePlayerScreenState {
     const candidate = this._nextUp;
     const context = this._launchContext();
     if (!candidate || !this._mounted || !context) return;
+    this._chained = true;
     this.controller.setVolume(kHandOverVolume);
     const { item, queue } = candidate;
     const launching =
@@ -553,13 +705,52 @@ export class NativePlayerScreenState {
 
   // ---- the end
 
+  /** The summary of the playback, for the rating prompt, telemetry and the stream API. */
+  private _logSessionSummary(): void {
+    this._stallCounter.finish();
+    const { stream } = this.props;
+    this._host.finishSession(
+      buildPlaybackSession({
+        ref: this._ref,
+        probeKey: stream.probeKey ?? '',
+        host: this._host.redactUrl(stream.url),
+        sessionId: this._sessionId,
+        durationMs: this.controller.duration.value,
+        positionMs: this.controller.position.value,
+        watchedMs: this._playWatch.elapsedMs,
+        started: this._ready,
+        trouble: this._trouble,
+        stalls: this._stallCounter.stalls,
+        stalledMs: this._stallCounter.stalledMs,
+        stats: this._lastStats,
+        problemAtS: this._problemAtS,
+        problemSinceSeekS: this._problemSinceSeekS,
+        errorCode: this.controller.lastError?.code ?? null,
+        chained: this._chained,
+        audioDelayS: this._tuning.audioDelay,
+        preferredAudio: stream.preferredAudio,
+        sideloadedSubs: stream.subtitles.length,
+        resumeAtS: this._resumeAt,
+        seeks: this.controller.seeks,
+        seekStormMax: this.controller.seekStormMax,
+      }),
+    );
+  }
+
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    try {
+      this._logSessionSummary();
+    } catch (e) {
+      QaLog.emit('player', 'summary', 'error', errorTypeName(e));
+    }
     QaLog.endSession();
     this._keepScreenAwake(false);
     QaControlChannel.removeProbe('player', this._qaProbe);
     QaControlChannel.removeAction('player.seek', this._qaSeekAction);
+    this._watchdog.cancel();
+    this._guard.detach();
     if (this._saveTimer) clearInterval(this._saveTimer);
     if (this._statsTimer) clearInterval(this._statsTimer);
     this._saveTimer = this._statsTimer = null;

@@ -4,16 +4,19 @@
  * real service; until then a stand-in answers as the service would with nothing to offer (no next
  * episode, and a launcher that plays nothing).
  */
+import type { MediaItem } from '../../core/models/media';
 import type { PlaybackQueue, PlaybackRef } from '../../core/models/playback';
 import { errorTypeName } from '../../core/util/async';
+import { AniListMetadataProvider } from '../../data/anilist/anilist_metadata_provider';
 import { AniListTracker } from '../../data/anilist/anilist_tracker';
 import { AniSkipClient } from '../../data/skip/aniskip_client';
 import { IntroDbClient } from '../../data/skip/introdb_client';
 import type { SkipInterval } from '../../data/skip/skip_interval';
 import { NextEpisodePrewarm, shouldWarmNext } from '../../data/stream/next_episode_prewarm';
 import { StallCounter } from '../../data/telemetry/play_start_report';
-import type { Navigator as AppNavigator } from '../../toolkit/index';
+import { AppLifecycle, type LifecycleObserver, type Navigator as AppNavigator } from '../../toolkit/index';
 import type { TmdbLaunchOptions } from '../detail/tmdb_launcher';
+import { playEpisode } from './anime_episode_launcher';
 import type { LaunchContext } from './launch_context';
 import { resolveNextUp, type NextUpCandidate } from './next_up';
 import { showPlayerTuningSheet, type PlayerTuner, type PlayerTuning } from './player_tuning';
@@ -75,14 +78,34 @@ export interface TmdbLauncherHooks {
   playNextQueuedMovie(context: LaunchContext, queue: PlaybackQueue): Promise<void>;
 }
 
+/** What the player reads of the anime catalogue to find the next episode. */
+export interface AnimeCatalogue {
+  /** Fails when the title cannot be loaded. */
+  details(id: number): Promise<MediaItem>;
+  /** The TV seasons of the title's franchise in air order; fails when the chain cannot be built. */
+  seasonChain(id: number): Promise<readonly MediaItem[]>;
+}
+
+/** The application's lifecycle as the player hears it (the page's visibility). */
+export interface LifecycleSource {
+  /** Hears every state from now on; the answer stops it. */
+  addObserver(observer: LifecycleObserver): () => void;
+}
+
+/** Plays an anime episode without a detail screen (the episode launcher). */
+export type AnimeEpisodePlayer = typeof playEpisode;
+
 export interface PlayerServiceSet extends TmdbLauncherHooks {
   skipClients(): SkipClients;
   aniListTracker(): AniListProgress;
+  animeCatalogue(): AnimeCatalogue;
   readonly warmUp: NextEpisodeWarmUp;
   resolveNextUp(ref: PlaybackRef): Promise<NextUpCandidate | null>;
+  readonly playEpisode: AnimeEpisodePlayer;
   stallCounter(): StallCounting;
   readonly openTuning: TuningSheetOpener;
   readonly display: PlayerDisplay;
+  readonly lifecycle: LifecycleSource;
 }
 
 /**
@@ -138,15 +161,19 @@ function standIns(): PlayerServiceSet {
   return {
     skipClients: () => ({ aniSkip: new AniSkipClient(), introDb: new IntroDbClient() }),
     aniListTracker: () => new AniListTracker(),
+    animeCatalogue: () => new AniListMetadataProvider(),
     warmUp: kWarmUp,
     resolveNextTmdbEpisode: async () => null,
     playTmdb: async () => {},
     playNextTmdbEpisode: async () => {},
     playNextQueuedMovie: async () => {},
     resolveNextUp,
+    playEpisode,
     stallCounter: () => new StallCounter(),
     openTuning: showPlayerTuningSheet,
     display: new BrowserPlayerDisplay(),
+    // the page's lifecycle is made on first use, when a player registers
+    lifecycle: { addObserver: (observer) => AppLifecycle.instance.addObserver(observer) },
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNativePlayerHost } from '../../../test/support/fake_native_player';
 import { RecordingPlayerHost } from '../../../test/support/player_host';
 import { captureQaLog } from '../../../test/support/qa_capture';
+import { FakeLifecycle } from '../../../test/support/fake_lifecycle';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { until } from '../../../test/support/until';
 import { PlaybackRef } from '../../core/models/playback';
@@ -27,7 +28,7 @@ beforeEach(() => {
   host = createTestHost();
   fake = new FakeNativePlayerHost();
   PlayerHost.instance = new RecordingPlayerHost();
-  PlayerServices.install({ display: { keepScreenOn: async () => {}, setImmersive() {} } });
+  PlayerServices.install({ display: { keepScreenOn: async () => {}, setImmersive() {} }, lifecycle: new FakeLifecycle() });
   screens = [];
 });
 

@@ -12,7 +12,8 @@ import { SettingsRepository } from '../../data/settings/settings_repository';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { Franchise, FranchiseTile } from '../../data/anime/franchise';
 import { MediaItem } from '../../core/models/media';
-import { franchiseSubtitle, openUnifiedSearch } from './unified_search_screen';
+import { franchiseSubtitle } from '../shared/franchise_poster';
+import { openUnifiedSearch } from './unified_search_screen';
 
 const kAnime: CatalogueTitle[] = [
   { id: 300, romaji: 'Dune no Ko', popularity: 100 },

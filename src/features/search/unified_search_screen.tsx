@@ -11,7 +11,6 @@ import { NalvoIconButton } from '../../core/ui/buttons';
 import { EmptyState } from '../../core/ui/empty_state';
 import { NalvoSearchField, RecentSearchesBar, SearchResultsFade } from '../../core/ui/search_field';
 import { TvDpadNav, TvSection } from '../../core/ui/tv_dpad_nav';
-import type { FranchiseTile } from '../../data/anime/franchise';
 import type { TmdbItem } from '../../data/metadata/tmdb_records';
 import { DeviceKind } from '../../platform/device_kind';
 import { useL10n, type AppLocalizations } from '../../l10n/app_localizations';
@@ -19,8 +18,9 @@ import { FocusNode, Route, TextEditingController, testId, useNavigator, type Nav
 import { PosterTile } from '../browse/poster_tile';
 import { Rail } from '../browse/rail';
 import { CastTile } from '../detail/detail_parts';
-import { openDetail, openMovieDetail } from '../detail/open_detail';
+import { openMovieDetail } from '../detail/open_detail';
 import { openTmdbPerson } from '../person/person_route';
+import { FranchisePoster } from '../shared/franchise_poster';
 import { PageBar } from '../shared/page_bar';
 import { useElementSize } from '../shared/use_element_size';
 import { openAnimeSearch } from './anime_search_screen';
@@ -43,14 +43,6 @@ const kChipOrder: readonly SearchGroup[] = [SearchGroup.all, SearchGroup.people,
 export function groupLabel(l10n: AppLocalizations, group: SearchGroup): string {
   const [en, cs] = kGroupLabels[group];
   return l10n.tr(en, cs);
-}
-
-/** "Season 3 airing" when a later season than the one shown is airing, else "Season 2" for a second or later season. */
-export function franchiseSubtitle(l10n: AppLocalizations, tile: FranchiseTile): string | null {
-  const airing = tile.airingElsewhere;
-  if (airing >= 1) return l10n.tr(`Season ${airing} airing`, `vychází ${airing}. série`);
-  const n = tile.seasonNumber;
-  return n >= 2 ? l10n.tr(`Season ${n}`, `${n}. série`) : null;
 }
 
 /** The unified search on a page route; answers when it closes. */
@@ -221,19 +213,7 @@ function Results({ view, search, screen }: { view: UnifiedSearchView; search: Un
           count={view.anime.length}
           tileWidth={poster}
           height={posterHeight}
-          item={(i) => {
-            const tile = view.anime[i];
-            return (
-              <PosterTile
-                imageUrl={tile.media.cover}
-                title={tile.franchise.first.displayTitle}
-                subtitle={franchiseSubtitle(l10n, tile)}
-                width={poster}
-                onTap={() => void openDetail(navigator, tile.media)}
-                testId={`search.anime.${tile.media.id}`}
-              />
-            );
-          }}
+          item={(i) => <FranchisePoster tile={view.anime[i]} width={poster} testId={`search.anime.${view.anime[i].media.id}`} />}
         />
       )}
     </div>

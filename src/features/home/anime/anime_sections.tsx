@@ -16,7 +16,7 @@ import { TvSection } from '../../../core/ui/tv_dpad_nav';
 import type { FranchiseTile } from '../../../data/anime/franchise';
 import type { WatchHistoryData, WatchlistData } from '../../../data/db/tables';
 import { PreferencesService } from '../../../data/settings/preferences_service';
-import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../../l10n/app_localizations';
 import { DeviceKind } from '../../../platform/device_kind';
 import { Route, useNavigator, useRoute, type Navigator } from '../../../toolkit/index';
 import { CalendarBand } from '../../browse/calendar_band';
@@ -28,6 +28,7 @@ import { RecommendationRails } from '../../browse/recommendation_rails';
 import { openDetail } from '../../detail/open_detail';
 import { launchContext } from '../../player/launch_context';
 import { ensureListEditAccess } from '../../profiles/parental_gate';
+import { FranchisePoster } from '../../shared/franchise_poster';
 import type { AnimeTabData, AnimeTabSnapshot } from './anime_tab_data';
 import { AiredTile, ContinueTile } from './anime_tiles';
 import { continuePlan, countsFor, hasNextEpisode } from './continue_rules';
@@ -40,31 +41,6 @@ export const kContinueTrigger = 'continue_rail';
 /** The record a detail page starts from when only a stored row is at hand; the page completes it. */
 export function minimalRecord(id: number, title: string, cover: string | null): MediaItem {
   return new MediaItem({ id, romaji: title, cover });
-}
-
-/** "Season 3 airing" when a later season than the one shown airs, else "Season 2" beyond the first. */
-export function franchiseSubtitle(l10n: AppLocalizations, tile: FranchiseTile): string | null {
-  const airing = tile.airingElsewhere;
-  if (airing > 0) return l10n.tr(`Season ${airing} airing`, `vychází ${airing}. série`);
-  const season = tile.seasonNumber;
-  if (season > 1) return l10n.tr(`Season ${season}`, `${season}. série`);
-  return null;
-}
-
-/** The poster of one franchise: the season to watch next, under the first season's title. */
-export function FranchisePoster({ tile, width, testId }: { tile: FranchiseTile; width: number; testId?: string }): ReactNode {
-  const l10n = useL10n();
-  const navigator = useNavigator();
-  return (
-    <PosterTile
-      imageUrl={tile.media.cover}
-      title={tile.franchise.first.displayTitle}
-      subtitle={franchiseSubtitle(l10n, tile)}
-      width={width}
-      onTap={() => void openDetail(navigator, tile.media)}
-      testId={testId}
-    />
-  );
 }
 
 /** A recently aired episode, focusable, opening its title. */
@@ -103,6 +79,8 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
       mounted.current = false;
     };
   }, []);
+  // every rail of the tab has the same tiles and insets
+  const railSize = { tileWidth: posterWidth, height: railHeight, padding: kPad };
   const launch = launchContext({ navigator, l10n, snackbars, route, mounted: () => mounted.current });
   const s = snapshot;
 
@@ -138,9 +116,7 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
         testId="home.anime.continue"
         title={l10n.tr('Continue watching', 'Pokračovat ve sledování')}
         itemCount={rows.length}
-        tileWidth={posterWidth}
-        height={railHeight}
-        padding={kPad}
+        {...railSize}
         itemBuilder={(i) => {
           const row = rows[i];
           const media = s.continueMedia.get(row.anilistId);
@@ -197,9 +173,7 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
       testId={`home.anime.${key}`}
       title={listName(kind)}
       itemCount={rows.length}
-      tileWidth={posterWidth}
-      height={railHeight}
-      padding={kPad}
+      {...railSize}
       itemBuilder={(i) => {
         const row = rows[i];
         return (
@@ -242,9 +216,7 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
       testId="home.anime.aired"
       title={airedTitle}
       itemCount={s.aired.length}
-      tileWidth={posterWidth}
-      height={railHeight}
-      padding={kPad}
+      {...railSize}
       onMore={openAiredGrid}
       itemBuilder={(i) => <AiredItem episode={s.aired[i]} width={posterWidth} known={isKnown(s.knownIds, s.aired[i])} testId={`home.anime.aired.${s.aired[i].media.id}`} />}
     />
@@ -267,9 +239,7 @@ export function AnimeSections({ data, snapshot, heroHeight, posterWidth, railHei
         testId={`home.anime.${key}`}
         title={title}
         itemCount={tiles.length}
-        tileWidth={posterWidth}
-        height={railHeight}
-        padding={kPad}
+        {...railSize}
         onMore={tiles.length > 0 ? openGrid : null}
         itemBuilder={(i) => <FranchisePoster tile={tiles[i]} width={posterWidth} testId={`home.anime.${key}.${tiles[i].media.id}`} />}
       />

@@ -13,6 +13,7 @@ import type { WatchHistoryData } from '../../../data/db/tables';
 import { useL10n, type AppLocalizations } from '../../../l10n/app_localizations';
 import { NewEpisodeBadge } from '../../detail/detail_parts';
 import type { SeasonProgress } from '../../movies/catch_up';
+import { NextPill } from '../../shared/next_pill';
 
 const kRadius = 12;
 const kShadow = '0 0 4px #000';
@@ -59,7 +60,6 @@ export interface ContinueTileProps {
 export function ContinueTile({ row, width, showNextButton, onNext, shownEpisode, isNext, counts, progress }: ContinueTileProps): ReactNode {
   const l10n = useL10n();
   const palette = usePalette();
-  const scheme = useColorScheme();
   return (
     <div data-focus-excluded="" data-continue-tile="" style={{ position: 'relative', width, height: '100%', borderRadius: kRadius, overflow: 'hidden' }}>
       <Cover url={row.coverUrl} width={width} />
@@ -87,40 +87,7 @@ export function ContinueTile({ row, width, showNextButton, onNext, shownEpisode,
           <NewEpisodeBadge />
         </div>
       )}
-      {showNextButton && (
-        <button
-          type="button"
-          tabIndex={-1}
-          data-next-pill=""
-          onPointerDown={(e) => e.stopPropagation()}
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onNext();
-          }}
-          style={{
-            position: 'absolute',
-            right: 8,
-            bottom: 12,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            padding: '5px 8px',
-            border: 'none',
-            borderRadius: 20,
-            cursor: 'pointer',
-            font: 'inherit',
-            fontSize: 11,
-            fontWeight: 700,
-            color: cssColor(scheme.surface),
-            backgroundColor: cssColor(palette.focus),
-            transition: 'filter 200ms',
-          }}
-        >
-          <NalvoIcon glyph="skipNext" size={15} color={scheme.surface} />
-          {l10n.tr('Next', 'Další')}
-        </button>
-      )}
+      {showNextButton && <NextPill onTap={onNext} />}
       <div data-tile-progress="" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 4, backgroundColor: 'rgba(255, 255, 255, 0.24)' }}>
         <div style={{ width: `${progress * 100}%`, height: '100%', backgroundColor: cssColor(palette.accentSoft) }} />
       </div>
