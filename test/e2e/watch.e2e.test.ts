@@ -244,4 +244,95 @@ describe('a film on a television', () => {
       expect(await tile.innerText()).toContain(left);
     });
   });
+
+  it('resumes from the continue row at the saved position, and from the start once 95 % was watched', async () => {
+    const j = new Journey(page);
+    const key = titleKeyOf(kFilm);
+    for (const [saved, startsAt] of [
+      [600, 600],
+      [Math.ceil(kFilmSeconds * 0.96), 0],
+    ] as const) {
+      await j.step(`a saved position of ${saved} s of ${kFilmSeconds} s, and the home loaded again`, 'home', async () => {
+        run.run('UPDATE watch_history SET position_seconds = ?, duration_seconds = ?, completed = 0 WHERE anilist_id = ? AND episode = 0', saved, kFilmSeconds, key);
+        await page.reload();
+        await awaitHome(page, true);
+      });
+      await j.step('Down to the continue row\'s film', 'home.movies.continueWatching.0', async () => {
+        await pressTo('ArrowDown', /^hero\.play$/);
+        await pressTo('ArrowDown', 'home.movies.continueWatching.0');
+        const left = `${formatRuntimeSeconds(kFilmSeconds - saved, 'en')} left`;
+        expect(await page.getByTestId('home.movies.continueWatching.0').innerText()).toContain(left);
+      });
+      await j.step(`Select plays the remembered source from ${startsAt} s`, 'player', async () => {
+        await page.keyboard.press('Enter');
+        await page.locator('[data-player-screen]').waitFor(kWait);
+        await expect.poll(async () => (await video())?.src ?? '', kWait).toContain(kFilm.files[0].file.fileName);
+        // playing, at the point it started from
+        await expect.poll(async () => ((await video())?.paused === false ? videoTime() : -1), kWait).toBeGreaterThanOrEqual(startsAt);
+        expect(await videoTime()).toBeLessThan(startsAt + 8);
+      });
+      await j.step('Back twice leaves the player for the tile it came from', 'home.movies.continueWatching.0', async () => {
+        await page.keyboard.press('Escape');
+        await expect.poll(overlayShown, kWait).toBe(false);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-player-screen]').waitFor({ state: 'detached', ...kWait });
+        await expect.poll(focused, kWait).toBe('home.movies.continueWatching.0');
+      });
+    }
+  });
+
+  it('offers the next film of the row it was opened from at the end ("UP NEXT", "From Trending", "PLAY NOW"), and Back then returns below the player', async () => {
+    const j = new Journey(page);
+    await j.step('up to the tab pill', 'nav.movies', async () => {
+      await page.reload();
+      await awaitHome(page, true);
+      expect(await focused()).toBe('nav.movies');
+    });
+    await openFromTrending(j, 2);
+    const next = kRoadFilms[3];
+    await j.step('Play plays the short film', 'detail.play', async () => {
+      await page.keyboard.press('Enter');
+      await page.locator('[data-player-screen]').waitFor(kWait);
+      await expect.poll(async () => (await video())?.src ?? '', kWait).toContain(kShort.files[0].file.fileName);
+      await expect.poll(videoTime, kWait).toBeGreaterThan(0.5);
+    });
+    await j.step('forward to near its end', 'player.forward10', async () => {
+      // the first key brings the focus onto play/pause
+      await pressTo('ArrowDown', 'player.playpause');
+      await pressTo('ArrowRight', 'player.forward10');
+      const length = (await video())!.duration;
+      while ((await videoTime()) < length - 12) {
+        const before = await videoTime();
+        await page.keyboard.press('Enter');
+        await expect.poll(videoTime, kWait).toBeGreaterThan(before + 8);
+      }
+    });
+    await j.step('at the end the card offers the row\'s next film, Cancel focused', 'next-up', async () => {
+      const card = page.locator('[data-next-up]');
+      await card.waitFor({ timeout: 30_000 });
+      expect(await card.innerText()).toMatch(new RegExp(`^UP NEXT\n${next.tmdb.title}\nFrom Trending\nPlaying in \\d+s\nCANCEL\nPLAY NOW$`));
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Cancel');
+    });
+    await j.step('Right and Select on PLAY NOW play the next film in the player\'s place', 'next-up', async () => {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null), kWait).toBe('Play now');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await video())?.src ?? '', { timeout: 30_000 }).toContain(next.files[0].file.fileName);
+      await expect.poll(() => page.locator('[data-player-title-bar]').innerText(), kWait).toContain(next.tmdb.title);
+      expect(await page.locator('[data-player-screen]').count()).toBe(1);
+    });
+    await j.step('Back twice leaves the player for the page below it', 'detail.movie', async () => {
+      await expect.poll(videoTime, kWait).toBeGreaterThan(0.5);
+      if (await overlayShown()) {
+        await page.keyboard.press('Escape');
+        await expect.poll(overlayShown, kWait).toBe(false);
+      }
+      await page.keyboard.press('Escape');
+      await page.locator('[data-player-screen]').waitFor({ state: 'detached', ...kWait });
+      await page.getByTestId('detail.movie').waitFor(kWait);
+      expect(await page.getByTestId('detail.movie').locator('[data-detail-title]').innerText()).toBe(kShort.tmdb.title);
+      await expect.poll(focused, kWait).toBe('detail.play');
+    });
+    expect(run.pageErrors).toEqual([]);
+  });
 });
