@@ -296,3 +296,44 @@ describe('the TV Shows tab', () => {
   });
 });
 
+
+describe('Discover', () => {
+  it('adds the card shown to the watch list, which the Movies tab then shows in its "Watchlist" rail', async () => {
+    const r = await start('discover@example.test');
+    const page = r.page;
+    const j = new Journey(page);
+    await j.step('along the tab bar to the Discover button', 'home.action.discover', async () => {
+      for (const next of ['nav.tv_shows', 'nav.anime', 'home.action.discover']) {
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => focused(page), kWait).toBe(next);
+      }
+    });
+    let title = '';
+    await j.step('Select opens Discover on a film card, the focus on "Add to My List"', 'discover.add', async () => {
+      await page.keyboard.press('Enter');
+      await page.getByTestId('discover').waitFor(kWait);
+      await expect.poll(() => focused(page), kWait).toBe('discover.add');
+      expect(await page.getByTestId('discover.add').innerText()).toBe('ADD TO MY LIST');
+      const shown = async () => {
+        const text = await page.getByTestId('discover').innerText();
+        return kRoadFilms.map((f) => f.tmdb.title).find((t) => text.includes(t)) ?? '';
+      };
+      await expect.poll(shown, kWait).not.toBe('');
+      title = await shown();
+    });
+    await j.step('Select adds it to the watch list and the next card comes up', 'discover.add', async () => {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => r.query<{ title: string }>("SELECT title FROM watchlist WHERE media_key LIKE 'watchlater:%'").map((w) => w.title), kWait).toEqual([title]);
+      await expect.poll(() => page.getByTestId('discover').innerText(), kWait).not.toContain(title);
+    });
+    await j.step('Back returns to the home, where the Watchlist rail holds the film', 'home.movies.watchLater.0', async () => {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('discover').waitFor({ state: 'detached', ...kWait });
+      await expect.poll(() => focused(page), kWait).toBe('home.action.discover');
+      const rail = page.getByTestId('home.movies.watchLater');
+      await expect.poll(() => rail.getByTestId('home.movies.watchLater.0').getAttribute('aria-label'), kWait).toBe(title);
+      expect(await rail.locator('div').first().innerText()).toBe('Watchlist');
+    });
+    expect(r.pageErrors).toEqual([]);
+  });
+});
