@@ -37,10 +37,21 @@ export interface RoadOptions {
 
 const kHomeWaitMs = 30_000;
 
-/** Waits for the home screen, and with `curtain` for the start-up curtain to lift off it. */
+/**
+ * Waits for the home screen, and with `curtain` for the start-up curtain to lift off it and the
+ * focus to stand on the home (placed a moment after the curtain goes).
+ */
 export async function awaitHome(page: Page, curtain: boolean): Promise<void> {
   await page.getByTestId('home').waitFor({ timeout: kHomeWaitMs });
-  if (curtain) await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: kHomeWaitMs });
+  if (!curtain) return;
+  await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: kHomeWaitMs });
+  try {
+    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="home"] [data-testid]') != null, null, { timeout: kHomeWaitMs });
+  } catch (e) {
+    const dialogs = await page.getByRole('dialog').allInnerTexts().catch(() => []);
+    const focus = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? null).catch(() => null);
+    throw new Error(`the curtain lifted but the focus never came onto the home; focused: ${focus}; dialogs: ${JSON.stringify(dialogs)}`, { cause: e });
+  }
 }
 
 export async function openRoad(browser: Browser, options: RoadOptions): Promise<RoadRun> {
