@@ -326,7 +326,9 @@ export class WebVideoHost {
   private async _addSubtitle(generation: number, address: string, lang: string, label: string | null): Promise<void> {
     let text: string;
     try {
-      const answer = await fetch(address, { credentials: 'omit' });
+      // the host's media proxy is the page's own origin and asks for its session cookie; an
+      // add-on's host never gets it
+      const answer = await fetch(address, { credentials: 'same-origin' });
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
       text = await answer.text();
     } catch {

@@ -76,9 +76,43 @@ export function startupRecord(page: Page): Promise<StartupRecord> {
 
 const kKeyCodes: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
 };
 
-/** Holds a key as a keyboard would: one key-down, `repeats` auto-repeat key-downs, then the key-up. */
+/** The test id of the focused control (or of the nearest element around it that has one). */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+}
+
+/** How long a long press holds the key: past the 500 ms the tiles wait for. */
+export const kLongPressMs = 600;
+
+/**
+ * A long press of the remote: the key held for 600 ms and then, when `until` is given, until it
+ * holds (what the long press opens), so a page slowed by load still sees the key down long enough.
+ */
+export async function longPress(page: Page, key: string, until?: () => Promise<boolean>): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(kLongPressMs);
+  if (until) {
+    const end = Date.now() + 15_000;
+    while (!(await until()) && Date.now() < end) await page.waitForTimeout(50);
+  }
+  await page.keyboard.up(key);
+}
+
+/** A remote's key repeat: the first repeat after 500 ms held, then one every 50 ms. */
+export const kKeyRepeatDelayMs = 500;
+export const kKeyRepeatMs = 50;
+
+/**
+ * Holds a key as a remote would: one key-down, `repeats` auto-repeat key-downs paced as the
+ * remote's repeat is (at least that far apart, further when the machine is slow), then the key-up.
+ */
 export async function holdKey(page: Page, key: string, repeats: number): Promise<void> {
   const k = kKeyCodes[key];
   const cdp = await page.context().newCDPSession(page);
@@ -93,7 +127,10 @@ export async function holdKey(page: Page, key: string, repeats: number): Promise
       ...(k.text ? { text: k.text, unmodifiedText: k.text } : {}),
     });
   await down(false);
-  for (let i = 0; i < repeats; i++) await down(true);
+  for (let i = 0; i < repeats; i++) {
+    await page.waitForTimeout(i === 0 ? kKeyRepeatDelayMs : kKeyRepeatMs);
+    await down(true);
+  }
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
   await cdp.detach();
 }

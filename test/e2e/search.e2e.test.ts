@@ -7,6 +7,7 @@ import { kCatalogueImageHost, serveCatalogue } from '../fakes/anilist_catalogue'
 import { kTmdbApiHost, kTmdbImageHost, kTmdbTestKey, startFakeTmdb, type FakeTmdb } from '../fakes/tmdb';
 import { kSearchPeople, kSearchTitles } from '../support/search_catalogue';
 import { seedSecureStore } from './page_tools';
+import { Journey } from './road_support';
 import { launchChromium, startHostProcess, tempDir, type HostProcess } from './support';
 
 let browser: Browser;
@@ -51,44 +52,55 @@ it('on a television searches "dune" once confirmed, opens a film, comes back to 
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(host.url);
-  await page.getByTestId('home').waitFor({ timeout: 20_000 });
-  await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
-  await expect.poll(() => focusedId(page)).toBe('nav.filmy');
+  const j = new Journey(page);
+  const chips = 'Vše · 4Herci · 0Filmy · 2Seriály · 1Anime · 1';
 
-  // SEARCH stands before the tabs
-  await page.keyboard.press('ArrowLeft');
-  expect(await focusedId(page)).toBe('nav.hledat');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('search').waitFor();
-  await expect.poll(() => fieldState(page)).toBe('editing');
-  await page.keyboard.type('dune');
-  await expect.poll(() => page.locator('[data-search-page]').textContent()).toContain('Hledání se spustí po potvrzení.');
-  expect(searches()).toBe(0);
-
-  await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('[data-group-chips]').textContent()).toBe('Vše · 4Herci · 0Filmy · 2Seriály · 1Anime · 1');
-  expect(searches()).toBe(1);
-
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedId(page)).toBe('search.group.all');
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedId(page)).toBe('search.movie.438631');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('detail.movie').waitFor();
-
-  await page.keyboard.press('Escape');
-  await page.getByTestId('detail.movie').waitFor({ state: 'detached' });
-  await expect.poll(() => focusedId(page)).toBe('search.movie.438631');
-  expect(await page.locator('[data-group-chips]').textContent()).toBe('Vše · 4Herci · 0Filmy · 2Seriály · 1Anime · 1');
-
-  await page.keyboard.press('Escape');
-  await page.getByTestId('search').waitFor({ state: 'detached' });
-  await expect.poll(() => focusedId(page)).toBe('nav.hledat');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('search').waitFor();
-  await expect.poll(() => page.locator('[data-recent-searches]').textContent()).toBe('NEDÁVNÉdune');
-  expect(searches()).toBe(1);
+  await j.step('the home, its curtain lifted onto FILMY', 'nav.filmy', async () => {
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor({ timeout: 20_000 });
+    await page.locator('[data-curtain-cover]').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => focusedId(page)).toBe('nav.filmy');
+  });
+  await j.step('SEARCH stands before the tabs; Select opens search, editing', 'nav.hledat', async () => {
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focusedId(page)).toBe('nav.hledat');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('search').waitFor();
+    await expect.poll(() => fieldState(page)).toBe('editing');
+  });
+  await j.step('"dune" typed waits for the confirmation', 'search.field', async () => {
+    await page.keyboard.type('dune');
+    await expect.poll(() => page.locator('[data-search-page]').textContent()).toContain('Hledání se spustí po potvrzení.');
+    expect(searches()).toBe(0);
+  });
+  await j.step('Enter searches once and shows the groups', 'search.field', async () => {
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-group-chips]').textContent()).toBe(chips);
+    expect(searches()).toBe(1);
+  });
+  await j.step('Down to the groups and the first film, Select opens it', 'search.movie.438631', async () => {
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedId(page)).toBe('search.group.all');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedId(page)).toBe('search.movie.438631');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('detail.movie').waitFor();
+  });
+  await j.step('Back returns to the results, on the film', 'search.movie.438631', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('detail.movie').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedId(page)).toBe('search.movie.438631');
+    expect(await page.locator('[data-group-chips]').textContent()).toBe(chips);
+  });
+  await j.step('Back leaves search; opened again it offers "dune" under NEDÁVNÉ without searching', 'nav.hledat', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('search').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedId(page)).toBe('nav.hledat');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('search').waitFor();
+    await expect.poll(() => page.locator('[data-recent-searches]').textContent()).toBe('NEDÁVNÉdune');
+    expect(searches()).toBe(1);
+  });
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -27,7 +27,12 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-export async function startMediaServer(dir: string): Promise<MediaServer> {
+export interface MediaServerOptions {
+  /** Another name for a path: the file (relative to the directory) to answer it with, or null to serve it as it stands. */
+  readonly alias?: (pathname: string) => string | null;
+}
+
+export async function startMediaServer(dir: string, options: MediaServerOptions = {}): Promise<MediaServer> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const root = path.resolve(dir);
@@ -47,7 +52,8 @@ export async function startMediaServer(dir: string): Promise<MediaServer> {
       }
       rel = rel.slice('/secure'.length);
     }
-    const file = path.resolve(root, `.${rel}`);
+    const aliased = options.alias?.(rel) ?? null;
+    const file = path.resolve(root, aliased === null ? `.${rel}` : aliased);
     const st = file.startsWith(root + path.sep) ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
     if (!st?.isFile()) {
       res.writeHead(404, cors).end('not found');

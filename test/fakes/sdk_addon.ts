@@ -14,6 +14,8 @@ export interface SdkAddonFile {
   /** Headers the resolve request and playback must carry ("behaviorHints"."proxyHeaders"."request"). */
   readonly requestHeaders?: Readonly<Record<string, string>>;
   readonly videoSize?: number;
+  /** Subtitle files the stream entry attaches ("subtitles": id, url, lang); the id is the infohash and the place when not given. */
+  readonly subtitles?: readonly { readonly url: string; readonly lang: string; readonly id?: string }[];
 }
 
 export interface SdkAddonFixtures {
@@ -108,6 +110,7 @@ export async function startSdkAddon(
       name: f.name ?? 'SDK\n1080p',
       description: f.description ?? f.fileName,
       url: resolveUrl(f),
+      ...(f.subtitles === undefined ? {} : { subtitles: f.subtitles.map((sub, i) => ({ id: sub.id ?? `${f.infoHash}-${i}`, url: sub.url, lang: sub.lang })) }),
       behaviorHints: {
         filename: f.fileName,
         ...(f.videoSize === undefined ? {} : { videoSize: f.videoSize }),

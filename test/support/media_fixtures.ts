@@ -86,13 +86,12 @@ function make(dir: string): void {
   );
 }
 
-/** The fixtures, made first when this recipe has not been made on this machine yet. */
-export function ensureMediaFixtures(): MediaFixtures {
-  const key = crypto.createHash('sha256').update(kRecipe).digest('hex').slice(0, 12);
+/** The directory of one recipe's files, made by `make` first when this machine has not made it yet. */
+function ensureMade(recipe: string, last: string, make: (dir: string) => void): string {
+  const key = crypto.createHash('sha256').update(recipe).digest('hex').slice(0, 12);
   const cache = path.join(kRoot, 'node_modules', '.cache', 'nalvo-media-fixtures');
   const dir = path.join(cache, key);
-  const fixtures = { dir, mp4: 'clip.mp4', hlsMaster: 'hls/master.m3u8' };
-  if (fs.existsSync(path.join(dir, fixtures.hlsMaster))) return fixtures;
+  if (fs.existsSync(path.join(dir, last))) return dir;
   fs.mkdirSync(cache, { recursive: true });
   // made aside and moved in whole, so a run that stops half-way (or a parallel one) leaves no half set
   const work = fs.mkdtempSync(path.join(cache, `${key}.part-`));
@@ -101,10 +100,45 @@ export function ensureMediaFixtures(): MediaFixtures {
     try {
       fs.renameSync(work, dir);
     } catch (e) {
-      if (!fs.existsSync(path.join(dir, fixtures.hlsMaster))) throw e;
+      if (!fs.existsSync(path.join(dir, last))) throw e;
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  return fixtures;
+  return dir;
+}
+
+/** The fixtures, made first when this recipe has not been made on this machine yet. */
+export function ensureMediaFixtures(): MediaFixtures {
+  const fixtures = { mp4: 'clip.mp4', hlsMaster: 'hls/master.m3u8' };
+  return { dir: ensureMade(kRecipe, fixtures.hlsMaster, make), ...fixtures };
+}
+
+/** Length of the feature film fixture, in seconds: long enough for minutes left and a resume point. */
+export const kFilmSeconds = 25 * 60;
+export const kFilmSubtitleText = 'Nalvo film subtitle';
+
+export interface FilmFixture {
+  readonly dir: string;
+  /** Relative to `dir`: the film (160×90 H.264 at 2 frames a second, English AAC) and its English WebVTT subtitles. */
+  readonly mp4: string;
+  readonly vtt: string;
+}
+
+const kFilmRecipe = `film-v1|${kFilmSeconds}|160x90@2|${kFilmSubtitleText}`;
+
+/** A feature-length film, made as small as a playable file gets (about 7 MB), once per machine. */
+export function ensureFilmFixture(): FilmFixture {
+  const fixture = { mp4: 'film.mp4', vtt: 'film.en.vtt' };
+  const dir = ensureMade(kFilmRecipe, fixture.vtt, (work) => {
+    const src = ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=2', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
+    run(
+      ffmpegPath(),
+      ['-y', '-v', 'error', ...src, '-t', String(kFilmSeconds), ...kX264, '-b:v', '20k', '-c:a', 'aac', '-b:a', '16k', '-ac', '1', '-metadata:s:a:0', 'language=eng', '-movflags', '+faststart', fixture.mp4],
+      work,
+    );
+    const end = `${String(Math.trunc(kFilmSeconds / 3600)).padStart(2, '0')}:${String(Math.trunc(kFilmSeconds / 60) % 60).padStart(2, '0')}:00.000`;
+    fs.writeFileSync(path.join(work, fixture.vtt), `WEBVTT\n\n00:00:00.000 --> ${end}\n${kFilmSubtitleText}\n`);
+  });
+  return { dir, ...fixture };
 }

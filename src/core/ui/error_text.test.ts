@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeServer, type FakeServer } from '../../../test/fakes/http_server';
 import { createTestHost, type TestHost } from '../../../test/support/test_host';
 import { countedDio } from '../../data/net/counted_dio';
+import { AddonRequestError } from '../../data/stream/addon_errors';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { apiErrorText, failureText, serviceMessage } from './error_text';
 
@@ -105,6 +106,10 @@ describe('failureText', () => {
       ],
       [new Error('GET https://u:p@cdn.example.com/f.mkv?sig=abc failed'), 'GET https://cdn.example.com failed', 'GET https://cdn.example.com failed'],
       ['no streams at http://addon.example/stream/tt1.json', 'no streams at http://addon.example', 'no streams at http://addon.example'],
+      // an add-on's failure in the same words, by the host it names
+      [new AddonRequestError('connectionError', 'addon.example', null), "Couldn't connect to the server addon.example.", 'Nepodařilo se spojit se serverem addon.example.'],
+      [new AddonRequestError('badResponse', 'addon.example', 502), 'The server addon.example answered with code 502.', 'Server addon.example odpověděl kódem 502.'],
+      [new AddonRequestError('receiveTimeout', '', null), 'The server took too long to answer.', 'Server neodpověděl včas.'],
     ];
     for (const [error, english, czech] of cases) {
       expect([failureText(en, error), failureText(cs, error)]).toEqual([english, czech]);

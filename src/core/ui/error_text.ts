@@ -7,6 +7,7 @@ import { AxiosError } from 'axios';
 import { isObject } from '../util/json';
 import { redactAddress, redactAddressesIn, webAddress } from '../util/web_address';
 import { httpErrorKind, httpErrorStatus, type HttpErrorKind } from '../../data/net/http_errors';
+import { AddonRequestError } from '../../data/stream/addon_errors';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** A service's own message is shown only up to this length. */
@@ -20,8 +21,7 @@ function failedSite(e: unknown): string {
   return address ? redactAddress(address.href) : '';
 }
 
-function httpFailureText(l10n: AppLocalizations, e: unknown, kind: HttpErrorKind): string {
-  const site = failedSite(e);
+function httpFailureText(l10n: AppLocalizations, kind: HttpErrorKind, site: string, status: number | null): string {
   const at = site === '' ? '' : ` ${site}`;
   switch (kind) {
     case 'connectionTimeout':
@@ -33,7 +33,6 @@ function httpFailureText(l10n: AppLocalizations, e: unknown, kind: HttpErrorKind
     case 'badCertificate':
       return l10n.tr(`The certificate of the server${at} was not accepted.`, `Certifikát serveru${at} nebyl přijat.`);
     case 'badResponse': {
-      const status = httpErrorStatus(e);
       if (status !== null) return l10n.tr(`The server${at} answered with code ${status}.`, `Server${at} odpověděl kódem ${status}.`);
       return l10n.tr(`The server${at} gave an answer that could not be used.`, `Server${at} vrátil nepoužitelnou odpověď.`);
     }
@@ -50,8 +49,10 @@ function httpFailureText(l10n: AppLocalizations, e: unknown, kind: HttpErrorKind
  * addresses always cut to scheme and host.
  */
 export function failureText(l10n: AppLocalizations, error: unknown): string {
+  // an add-on's failure already names its host only (its path holds the viewer's configuration)
+  if (error instanceof AddonRequestError) return httpFailureText(l10n, error.kind, error.host, error.status);
   const kind = httpErrorKind(error);
-  if (kind !== null) return httpFailureText(l10n, error, kind);
+  if (kind !== null) return httpFailureText(l10n, kind, failedSite(error), httpErrorStatus(error));
   if (error instanceof Error) return redactAddressesIn(error.message || error.name);
   return redactAddressesIn(String(error));
 }

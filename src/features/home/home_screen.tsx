@@ -14,7 +14,7 @@ import { AuthService } from '../../data/auth/auth_service';
 import { ProfileService } from '../../data/profiles/profile_service';
 import { useL10n } from '../../l10n/app_localizations';
 import { DeviceKind } from '../../platform/device_kind';
-import { LogicalKey, testId, useBackGuard, useKeyScope, useNavigator, useRoute } from '../../toolkit/index';
+import { LogicalKey, findInDirection, focusElement, testId, traversalDescendants, useBackGuard, useKeyScope, useNavigator, useRoute } from '../../toolkit/index';
 import { TmdbBrowse } from '../movies/tmdb_browse';
 import { KidsBrowse } from '../kids/kids_browse';
 import { ParentEditLock } from '../profiles/parental_gate';
@@ -84,6 +84,16 @@ export function HomeScreen(): ReactNode {
   });
 
   const titleRow = useKeyScope((e) => {
+    if (e.phase === 'up') return 'ignored';
+    if (e.key === LogicalKey.arrowLeft || e.key === LogicalKey.arrowRight) {
+      // sideways moves stay in the bar: while the body scrolls back to its top, its tiles pass
+      // beneath the bar and would otherwise be the nearest control to the left or right
+      const row = titleRow.element;
+      const from = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const target = row ? findInDirection(from, traversalDescendants(row), e.key === LogicalKey.arrowLeft ? 'left' : 'right') : null;
+      if (target) focusElement(target);
+      return 'handled';
+    }
     if (e.phase !== 'down' || e.key !== LogicalKey.arrowDown) return 'ignored';
     return state.enterBodyFromBar() ? 'handled' : 'ignored';
   });

@@ -121,7 +121,7 @@ describe('kids catalogues', () => {
     await release();
     await act(() => playing);
     expect(routeNames(stage)).toEqual(['/', 'over']);
-    expect(stage.snackbars.current.value?.message).toBe("Couldn't play: 127.0.0.1 answered HTTP 500");
+    expect(stage.snackbars.current.value?.message).toBe("Couldn't play: The server 127.0.0.1 answered with code 500.");
   });
 });
 
@@ -168,7 +168,7 @@ describe('the kids tab body', () => {
     await new SettingsRepository().setKidsAddonUrl(host().kidsAddonBase!);
     await mountBrowse();
     await hostPoll(() => focusedId()).toBe('kids.retry');
-    expect(text()).toBe('127.0.0.1 answered HTTP 503TRY AGAIN');
+    expect(text()).toBe('The server 127.0.0.1 answered with code 503.TRY AGAIN');
     await host().answer({ fake: 'kidsAddon', path: '/manifest.json' }, { json: { id: 'x', version: '1.0.0', name: 'One', resources: ['catalog'], types: ['series'], catalogs: [{ type: 'series', id: 'kids-series', name: 'Večerníčky' }] } });
     await pressKey('Enter');
     await hostPoll(() => document.querySelectorAll('[data-kids-tile]').length).toBe(1);
