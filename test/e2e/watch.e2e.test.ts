@@ -284,6 +284,9 @@ describe('a film on a television', () => {
   it('offers the next film of the row it was opened from at the end ("UP NEXT", "From Trending", "PLAY NOW"), and Back then returns below the player', async () => {
     const j = new Journey(page);
     await j.step('up to the tab pill', 'nav.movies', async () => {
+      // Whether the resume journey left the film in the continue row depends on how long it played;
+      // this journey starts from Trending, so it starts with no history.
+      run.run('DELETE FROM watch_history');
       await page.reload();
       await awaitHome(page, true);
       expect(await focused()).toBe('nav.movies');

@@ -100,8 +100,13 @@ describe('StartupCurtain', () => {
   ])('%s', (_name, readyAt, liftAt) => {
     mountCurtain();
     let revealedAt: number | null = null;
+    let focusableWhenRevealed: boolean | null = null;
     let now = 0;
-    HomeReady.revealed.addListener(() => (revealedAt = now));
+    HomeReady.revealed.addListener(() => {
+      revealedAt = now;
+      // A listener that focuses the home must find it out of the curtain's exclusion already.
+      focusableWhenRevealed = button().closest('[inert],[aria-hidden="true"]') === null;
+    });
     HomeReady.expect(['tv', 'movies']);
     for (let t = 0; t < 9000; t += 100) {
       if (t === readyAt) {
@@ -112,7 +117,7 @@ describe('StartupCurtain', () => {
       now = t + 100;
       advance(100);
     }
-    expect(revealedAt).toBe(liftAt);
+    expect([revealedAt, focusableWhenRevealed]).toEqual([liftAt, true]);
     expect(button().closest('[inert]')).toBeNull();
   });
 

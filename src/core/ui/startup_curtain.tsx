@@ -72,8 +72,10 @@ export function StartupCurtain({ children }: { children?: ReactNode }): ReactNod
     };
     const lift = (): void => {
       stop();
+      // Revealed is told once the child's commit has dropped the focus exclusion (the layout effect
+      // below), so a listener that focuses the home after the next frame always finds it focusable.
       if (mounted) setVisible(false);
-      HomeReady.revealed.value = true;
+      else HomeReady.revealed.value = true;
     };
     function onReady(): void {
       if (HomeReady.ready.value && settle === null) settle = setTimeout(lift, kCurtainSettleMs);
@@ -87,6 +89,10 @@ export function StartupCurtain({ children }: { children?: ReactNode }): ReactNod
       stop();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    if (!visible && startedCovered.current) HomeReady.revealed.value = true;
+  }, [visible]);
 
   useLayoutEffect(() => {
     if (visible || !coverShown) return;
