@@ -323,6 +323,10 @@ function RailRow({ itemCount, tileWidth, itemBuilder, onMore, onDismiss, padding
                   overscrollBehaviorX: 'contain',
                   scrollbarWidth: 'none',
                   borderRadius: kRailRadius,
+                  // a see-through scroller is not given a layer of its own (its text would lose LCD
+                  // smoothing), so every frame of its scroll tween would repaint and re-raster the whole
+                  // screen around it; with the hint it scrolls on the compositor
+                  willChange: 'scroll-position',
                 }}
               >
                 <div
