@@ -3,11 +3,10 @@
  * busy pictures with grain, made once with the packaged ffmpeg and kept under node_modules/.cache.
  */
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { projectDir } from '../../test/e2e/builds.ts';
+import { ensureMade } from '../../test/support/media_fixtures.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -37,25 +36,7 @@ function make(dir: string): void {
 
 /** The pictures, made first when this recipe has not been made on this machine yet. */
 export function ensurePictures(): Pictures {
-  const key = crypto.createHash('sha256').update(kRecipe).digest('hex').slice(0, 12);
-  const cache = path.join(projectDir, 'node_modules', '.cache', 'nalvo-bench-pictures');
-  const dir = path.join(cache, key);
-  const last = path.join(dir, `backdrop${kBackdrops - 1}.jpg`);
-  if (!fs.existsSync(last)) {
-    fs.mkdirSync(cache, { recursive: true });
-    // made aside and moved in whole, so a run that stops half-way leaves no half set
-    const work = fs.mkdtempSync(path.join(cache, `${key}.part-`));
-    try {
-      make(work);
-      try {
-        fs.renameSync(work, dir);
-      } catch (e) {
-        if (!fs.existsSync(last)) throw e;
-      }
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
+  const dir = ensureMade(kRecipe, `backdrop${kBackdrops - 1}.jpg`, make, 'nalvo-bench-pictures');
   const read = (name: string, n: number) => Array.from({ length: n }, (_, i) => fs.readFileSync(path.join(dir, `${name}${i}.jpg`)));
   return { posters: read('poster', kPosters), backdrops: read('backdrop', kBackdrops) };
 }

@@ -87,9 +87,9 @@ function make(dir: string): void {
 }
 
 /** The directory of one recipe's files, made by `make` first when this machine has not made it yet. */
-function ensureMade(recipe: string, last: string, make: (dir: string) => void): string {
+export function ensureMade(recipe: string, last: string, make: (dir: string) => void, folder = 'nalvo-media-fixtures'): string {
   const key = crypto.createHash('sha256').update(recipe).digest('hex').slice(0, 12);
-  const cache = path.join(kRoot, 'node_modules', '.cache', 'nalvo-media-fixtures');
+  const cache = path.join(kRoot, 'node_modules', '.cache', folder);
   const dir = path.join(cache, key);
   if (fs.existsSync(path.join(dir, last))) return dir;
   fs.mkdirSync(cache, { recursive: true });
